@@ -154,3 +154,15 @@ export interface ImportResult {
   message: string;
   studyInstanceUids: string[];
 }
+
+/** A data set keyed by keyword, as the data-set library's naturalised form gives it. */
+export type KeywordDataset = Record<string, unknown>;
+
+/** One element of a data set keyed by tag (8 upper-case hex digits). */
+export interface TagElement {
+  vr: string;
+  Value?: unknown[];
+}
+
+/** A data set keyed by tag, as the data-set library reads it. */
+export type TagDataset = Record<string, TagElement>;
