@@ -1,0 +1,50 @@
+// The parts of the DICOM data-set library this program uses; the package ships no types.
+declare module "dcmjs" {
+  import type { TagDataset } from "./types";
+
+  interface DictionaryEntry {
+    tag: string;
+    vr: string;
+    vm?: string;
+    name: string;
+  }
+  interface ReadOptions {
+    ignoreErrors?: boolean;
+    untilTag?: string | null;
+    includeUntilTagValue?: boolean;
+    noCopy?: boolean;
+    stopOnGreaterTag?: boolean;
+    forceStoreRaw?: boolean;
+    allowMissingHeader?: boolean;
+  }
+  class ReadBufferStream {
+    constructor(buffer: ArrayBufferLike | ArrayBufferView, options?: { noCopy?: boolean; littleEndian?: boolean });
+    offset: number;
+    size: number;
+    reset(): void;
+    increment(n: number): void;
+  }
+  class DicomDict {
+    meta: TagDataset;
+    dict: TagDataset;
+  }
+  class DicomMessage {
+    static readFile(buffer: ArrayBufferLike, options?: ReadOptions): DicomDict;
+    static _read(stream: ReadBufferStream, syntax: string, options?: ReadOptions): TagDataset;
+  }
+  class DicomMetaDictionary {
+    static dictionary: Record<string, DictionaryEntry>;
+    static nameMap: Record<string, DictionaryEntry>;
+    static punctuateTag(rawTag: string): string | undefined;
+    static uid(): string;
+  }
+  const dcmjs: {
+    data: {
+      DicomMessage: typeof DicomMessage;
+      DicomMetaDictionary: typeof DicomMetaDictionary;
+      ReadBufferStream: typeof ReadBufferStream;
+      DicomDict: typeof DicomDict;
+    };
+  };
+  export default dcmjs;
+}
