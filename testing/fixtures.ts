@@ -70,17 +70,25 @@ export interface ReferencePixels {
   data: Uint8Array;
 }
 
-/** pydicom's own decoding of a file (`pixel_array`), as the oracle for sample-for-sample checks. */
+/**
+ * pydicom's own decoding of a file (`pixel_array`), as the oracle for sample-for-sample checks;
+ * with `convertColor`, YBR converted to RGB and palette indices mapped to 8-bit RGB.
+ */
 export function pydicomPixels(path: string, options: { convertColor?: boolean } = {}): ReferencePixels {
   const out = cachedPath(`pixels\0${path}\0${options.convertColor ? 1 : 0}`, `${basename(path)}.pixels`);
   if (!existsSync(`${out}.json`)) {
     const script = `
 import sys, json, pydicom, numpy as np
-from pydicom.pixel_data_handlers.util import convert_color_space
+from pydicom.pixel_data_handlers.util import apply_color_lut, convert_color_space
 ds = pydicom.dcmread(sys.argv[1], force=True)
 a = ds.pixel_array
-if sys.argv[3] == "1" and str(ds.get("PhotometricInterpretation", "")).startswith("YBR"):
-    a = convert_color_space(a, ds.PhotometricInterpretation, "RGB")
+photometric = str(ds.get("PhotometricInterpretation", ""))
+if sys.argv[3] == "1" and photometric.startswith("YBR"):
+    a = convert_color_space(a, photometric, "RGB")
+if sys.argv[3] == "1" and photometric == "PALETTE COLOR":
+    a = apply_color_lut(a, ds)
+    if a.dtype == np.uint16:
+        a = (a >> 8).astype(np.uint8)
 a = np.ascontiguousarray(a)
 a = a.astype(a.dtype.newbyteorder("<"))
 open(sys.argv[2] + ".raw", "wb").write(a.tobytes())

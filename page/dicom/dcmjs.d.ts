@@ -23,6 +23,15 @@ declare module "dcmjs" {
     size: number;
     reset(): void;
     increment(n: number): void;
+    more(length: number): ReadBufferStream;
+  }
+  class DeflatedReadBufferStream extends ReadBufferStream {
+    constructor(stream: ReadBufferStream, options?: { noCopy?: boolean });
+  }
+  interface TagInfo {
+    tag: { toCleanString(): string };
+    vr: { type: string } | 0;
+    values: unknown[] | 0;
   }
   class DicomDict {
     meta: TagDataset;
@@ -31,6 +40,7 @@ declare module "dcmjs" {
   class DicomMessage {
     static readFile(buffer: ArrayBufferLike, options?: ReadOptions): DicomDict;
     static _read(stream: ReadBufferStream, syntax: string, options?: ReadOptions): TagDataset;
+    static _readTag(stream: ReadBufferStream, syntax: string, options?: ReadOptions): TagInfo;
   }
   class DicomMetaDictionary {
     static dictionary: Record<string, DictionaryEntry>;
@@ -43,6 +53,7 @@ declare module "dcmjs" {
       DicomMessage: typeof DicomMessage;
       DicomMetaDictionary: typeof DicomMetaDictionary;
       ReadBufferStream: typeof ReadBufferStream;
+      DeflatedReadBufferStream: typeof DeflatedReadBufferStream;
       DicomDict: typeof DicomDict;
     };
   };
