@@ -166,3 +166,18 @@ export interface TagElement {
 
 /** A data set keyed by tag, as the data-set library reads it. */
 export type TagDataset = Record<string, TagElement>;
+
+/** The bytes of a file or of a range of it, read on demand. */
+export interface ByteRange {
+  readonly size: number;
+  readonly type: string;
+  slice(start?: number, end?: number): ByteRange;
+  arrayBuffer(): Promise<ArrayBuffer>;
+  text(): Promise<string>;
+  stream(): ReadableStream<Uint8Array>;
+}
+
+/** A file the import reads: picked, dropped, held in memory or handed over by the shell. */
+export interface ImportFile extends ByteRange {
+  readonly name: string;
+}
