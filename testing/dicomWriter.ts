@@ -34,7 +34,7 @@ function valueBytes(vr: string, value: ElementValue): Uint8Array {
   if (value instanceof Uint8Array) return value.length % 2 ? concat([value, new Uint8Array(1)]) : value;
   const width = NUMBER_WIDTH[vr];
   if (width) {
-    const numbers = Array.isArray(value) ? value : [value as number];
+    const numbers = (Array.isArray(value) ? value : [value]) as number[];
     const view = new DataView(new ArrayBuffer(numbers.length * width));
     numbers.forEach((n, i) => {
       const at = i * width;

@@ -221,8 +221,17 @@ function readWithPart10(buffer: ArrayBuffer, options: ReadDicomOptions): DicomBy
   const meta = readPart10Meta(stream, options.ignoreErrors ?? false);
   const syntax = transferSyntaxOf(meta);
   if (!syntax) throw new Error("Invalid DICOM file, the file meta group has no Transfer Syntax UID");
-  const body = syntax === DEFLATED_LITTLE_ENDIAN ? new DeflatedReadBufferStream(stream, { noCopy: true }) : stream;
-  return { meta, dataset: readDataSet(body, syntax, options) };
+  return { meta, dataset: readDataSet(bodyStream(stream, syntax), syntax, options) };
+}
+
+/** The stream the data set is read from: inflated first for the deflated syntax. */
+function bodyStream(stream: Stream, syntax: string): Stream {
+  if (syntax !== DEFLATED_LITTLE_ENDIAN) return stream;
+  try {
+    return new DeflatedReadBufferStream(stream, { noCopy: true });
+  } catch {
+    throw new Error("The deflated data set cannot be inflated: the file is damaged or cut off");
+  }
 }
 
 /**
@@ -243,8 +252,7 @@ export function readDicomBytes(bytes: Uint8Array | ArrayBuffer, options?: ReadDi
       const meta = readMetaStructurally(stream);
       const syntax = transferSyntaxOf(meta);
       if (!syntax) throw firstFailure;
-      const body = syntax === DEFLATED_LITTLE_ENDIAN ? new DeflatedReadBufferStream(stream, { noCopy: true }) : stream;
-      return { meta, dataset: readDataSet(body, syntax, fallback) };
+      return { meta, dataset: readDataSet(bodyStream(stream, syntax), syntax, fallback) };
     }
     if (group === 0x0008) {
       const vr = String.fromCharCode(view.getUint8(4), view.getUint8(5));
