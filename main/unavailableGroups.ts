@@ -1,0 +1,19 @@
+// Bridge groups whose handlers this build does not have yet: their requests fail with a
+// clear message instead of "No handler registered", so a page can tell the user what is missing.
+import { requestChannels } from "./bridgeMembers";
+import { handle } from "./ipcSecurity";
+
+export function notAvailableMessage(channel: string): string {
+  return `"${channel}" is not available yet in this version of Pellora.`;
+}
+
+/** Registers, through the guard, a refusing handler for every request channel of the groups. */
+export function registerUnavailableGroups(groups: readonly string[]): void {
+  for (const group of groups) {
+    for (const channel of requestChannels(group)) {
+      handle(channel, () => {
+        throw new Error(notAvailableMessage(channel));
+      });
+    }
+  }
+}
