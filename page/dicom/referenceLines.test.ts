@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { generated } from "../../testing/fixtures";
 import { AXIAL, CORONAL, SAGITTAL, headerInstances, instanceRecord, sliceAt } from "../../testing/instanceRecords";
 import { referenceLine, referenceSlices } from "./referenceLines";
+import { findSyncedSlice, nearestSliceToPoint } from "./syncedSlices";
 import type { DicomInstance } from "./types";
 import { imageToPatient, type Point } from "./viewGeometry";
 
@@ -174,5 +175,34 @@ describe("referenceSlices", () => {
     const down = [1, 0, 0, 0, -1, 0];
     const slices = [0, 4, 8].map((d) => sliceAt(d, {}, down));
     expect(offsets(referenceSlices(slices, slices[1], "firstLast"))).toEqual([0, 8]);
+  });
+});
+
+describe("damaged geometry", () => {
+  const damaged: [string, Partial<DicomInstance>][] = [
+    ["zero orientation", { imageOrientationPatient: [0, 0, 0, 0, 0, 0] }],
+    ["NaN orientation", { imageOrientationPatient: [Number.NaN, 0, 0, 0, 1, 0] }],
+    ["no orientation", { imageOrientationPatient: undefined }],
+    ["NaN position", { imagePositionPatient: [Number.NaN, 0, 0] }],
+    ["no position", { imagePositionPatient: undefined }],
+    ["zero spacing and size", { pixelSpacing: [0, 0], rows: 0, columns: 0 }],
+  ];
+
+  it.each(damaged)("with %s, lines and synchronisation answer without throwing", (_, fields) => {
+    const series = [0, 0, 3, 6].map((d) => sliceAt(d));
+    const bad = { ...sliceAt(3, {}, SAGITTAL), ...fields };
+    const mixed = [...series, bad];
+    for (const [target, other] of [[bad, series[0]], [series[0], bad], [bad, bad]]) {
+      const line = referenceLine(target, other);
+      expect(line === undefined || line.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y))).toBe(true);
+    }
+    expect(Array.isArray(referenceSlices(mixed, bad, "all"))).toBe(true);
+    expect(referenceSlices(mixed, series[1], "all")).not.toContain(bad);
+    for (const current of [bad, series[2]]) {
+      const synced = findSyncedSlice(current, mixed, 5, 4);
+      expect(synced === "skip" || (typeof synced === "number" && synced >= 0 && synced < mixed.length)).toBe(true);
+    }
+    const nearest = nearestSliceToPoint(mixed, [0, 0, 2], 4);
+    expect(nearest === undefined || (nearest >= 0 && nearest < mixed.length)).toBe(true);
   });
 });

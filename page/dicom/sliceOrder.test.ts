@@ -4,6 +4,7 @@ import { generated } from "../../testing/fixtures";
 import { headerInstances, instanceRecord, sliceAt } from "../../testing/instanceRecords";
 import { planeFrame } from "./planeFrame";
 import { compareUids, largestConsistentStack, orderSlices, splitStacks } from "./sliceOrder";
+import { resampleUniform, sliceSpacing } from "./sliceSpacing";
 import type { DicomInstance } from "./types";
 import { dot } from "./vector3";
 
@@ -201,5 +202,29 @@ describe("generated series", () => {
     expect(numbersOf(ordered)).toEqual(Array.from({ length: 15 }, (_, k) => 15 - k));
     const byZ = [...input].sort((a, b) => a.imagePositionPatient![2] - b.imagePositionPatient![2]);
     expect(byZ).not.toEqual(ordered);
+  });
+});
+
+describe("damaged geometry", () => {
+  const damaged: [string, Partial<DicomInstance>][] = [
+    ["zero orientation", { imageOrientationPatient: [0, 0, 0, 0, 0, 0] }],
+    ["NaN orientation", { imageOrientationPatient: [Number.NaN, 0, 0, 0, 1, 0] }],
+    ["no orientation", { imageOrientationPatient: undefined }],
+    ["NaN position", { imagePositionPatient: [Number.NaN, 0, 0] }],
+    ["short position", { imagePositionPatient: [1, 2] as never }],
+    ["no position", { imagePositionPatient: undefined }],
+    ["text values", { imagePositionPatient: ["1", "x", "3"] as never, instanceNumber: "7" as never, sliceLocation: "abc" as never }],
+    ["NaN numbers", { instanceNumber: Number.NaN, sliceLocation: Number.NaN, sliceThickness: Number.NaN }],
+  ];
+
+  it.each(damaged)("with %s among repeated positions, ordering still gives every instance once", (_, fields) => {
+    const input = [0, 0, 5, 5, 10, 10].map((z, i) => sliceAt(z, { instanceNumber: i + 1 }));
+    input[2] = { ...input[2], ...fields };
+    const ordered = orderSlices(input);
+    expect(new Set(ordered)).toEqual(new Set(input));
+    expect(ordered).toHaveLength(input.length);
+    expect(largestConsistentStack(input).length).toBeGreaterThan(0);
+    expect(sliceSpacing(ordered)).toBeGreaterThan(0);
+    expect(resampleUniform(ordered).spacing).toBeGreaterThan(0);
   });
 });
