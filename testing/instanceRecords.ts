@@ -63,9 +63,9 @@ function numbers<T extends number[]>(value: unknown, count: number): T | undefin
   return Array.isArray(value) && value.length === count ? (value.map(Number) as T) : undefined;
 }
 
-/** One record per file of a folder, in file-name order, from the headers only. */
-export function headerInstances(folder: string): (DicomInstance & { fileName: string })[] {
-  return readdirSync(folder)
+/** One record per file of a folder (or the named files in it), in file-name order, from the headers only. */
+export function headerInstances(folder: string, names?: string[]): (DicomInstance & { fileName: string })[] {
+  return (names ?? readdirSync(folder))
     .sort()
     .map((fileName) => {
       const bytes = readFileSync(join(folder, fileName));

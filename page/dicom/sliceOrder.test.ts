@@ -169,6 +169,18 @@ describe("largestConsistentStack", () => {
   });
 });
 
+describe("a real series", () => {
+  // Two slices of a Siemens MR series, tilted 0.3° about x, shipped with Debian's nibabel.
+  const NIBABEL_DATA = "/usr/lib/python3/dist-packages/nibabel/tests/data";
+
+  it("orders by position along the tilted normal and measures its 3 mm spacing", () => {
+    const [first, second] = headerInstances(NIBABEL_DATA, ["0.dcm", "1.dcm"]);
+    const ordered = orderSlices([second, first]);
+    expect(ordered.map((i) => i.fileName)).toEqual(["0.dcm", "1.dcm"]);
+    expect(sliceSpacing(ordered)).toBeCloseTo(3, 3);
+  });
+});
+
 describe("generated series", () => {
   const dir = generated("sliceSeries.py");
 
