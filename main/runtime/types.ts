@@ -38,6 +38,12 @@ export interface WindowOptions {
   background: string;
 }
 
+export interface PopoutOptions {
+  minWidth: number;
+  minHeight: number;
+  background: string;
+}
+
 export interface RuntimeWindow {
   readonly id: number;
   readonly page: PageHost;
@@ -81,12 +87,10 @@ export interface NewWindowRequest {
 export interface PagePolicy {
   /** Answers one bridge request (the promise's failure fails the page's call). */
   request(request: RuntimeRequest): Promise<unknown>;
-  /** The options of the allowed new window, or null to refuse it. */
-  newWindow(request: NewWindowRequest): WindowOptions | null;
+  /** How the allowed new window looks (its size is the one the page asked), or null to refuse it. */
+  newWindow(request: NewWindowRequest): PopoutOptions | null;
   /** Whether a page may go to url; a refused redirect is cancelled as well. */
   navigation(url: string, page: PageHost, isRedirect: boolean): boolean;
-  /** Called for each window the policy allowed, once it exists. */
-  windowOpened?(window: RuntimeWindow, opener: PageHost): void;
 }
 
 export interface WorkArea {
@@ -125,6 +129,8 @@ export interface DesktopRuntime {
   whenReady(): Promise<void>;
   isReady(): boolean;
   createWindow(options: WindowOptions): RuntimeWindow;
+  /** Every open window, in opening order. */
+  windows(): RuntimeWindow[];
   focusedWindow(): RuntimeWindow | null;
   /** The work area of the display the user works on, or null when the runtime has no screen information. */
   workArea(): WorkArea | null;
