@@ -16,9 +16,16 @@ export function dictionaryEntry(tag: string): { name: string; vr: string } | und
   return entry && entry.name ? entry : undefined;
 }
 
-/** The keyword of a tag, or the tag itself (8 upper-case hex digits) when the dictionary has none. */
+/**
+ * The keyword of a tag, or the tag itself (8 upper-case hex digits) when the dictionary has
+ * none. Repeating groups (overlays 60xx, curves 50xx) share their keywords across groups, so
+ * only the first group of each gets them and the others keep their tags apart.
+ */
 export function keywordOf(tag: string): string {
-  return dictionaryEntry(tag)?.name ?? tag.toUpperCase();
+  const upper = tag.toUpperCase();
+  const group = upper.slice(0, 4);
+  if (/^(50|60)[01][0-9A-F]$/.test(group) && group !== "5000" && group !== "6000") return upper;
+  return dictionaryEntry(upper)?.name ?? upper;
 }
 
 /**

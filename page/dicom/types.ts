@@ -36,6 +36,13 @@ export interface OverlayPlane {
   bits: Uint8Array;
 }
 
+/** One line of a structured report's text. */
+export interface ReportLine {
+  depth: number;
+  heading: boolean;
+  text: string;
+}
+
 export type PixelSpacingSource = "dicom" | "imager" | "none" | "calibrated";
 
 export interface DicomInstance {
@@ -49,7 +56,7 @@ export interface DicomInstance {
   /** Objects without pixels: a 512 × 512 placeholder picture (JPEG data address). */
   previewUrl?: string;
   encapsulatedPdf?: Uint8Array;
-  reportLines?: string[];
+  reportLines?: ReportLine[];
 
   photometricInterpretation?: string;
   rescaleSlope: number;

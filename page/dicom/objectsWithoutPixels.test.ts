@@ -1,0 +1,77 @@
+import { describe, expect, it } from "vitest";
+import { encapsulatedPdf, structuredReportLines } from "./objectsWithoutPixels";
+import type { KeywordDataset } from "./types";
+
+const pdf = new TextEncoder().encode("%PDF-1.4 body");
+const code = (meaning: string) => [{ CodeMeaning: meaning }];
+const text = (name: string, value: string, children: KeywordDataset[] = []) => ({
+  ValueType: "TEXT",
+  ConceptNameCodeSequence: code(name),
+  TextValue: value,
+  ContentSequence: children,
+});
+
+describe("encapsulated PDF", () => {
+  it.each<[string, KeywordDataset, boolean]>([
+    ["application/pdf", { MIMETypeOfEncapsulatedDocument: "application/pdf", EncapsulatedDocument: pdf }, true],
+    ["no MIME type", { EncapsulatedDocument: [pdf] }, true],
+    ["text/xml", { MIMETypeOfEncapsulatedDocument: "text/xml", EncapsulatedDocument: pdf }, false],
+    ["%PDX bytes", { EncapsulatedDocument: new TextEncoder().encode("%PDX-1.4") }, false],
+    ["no document", { MIMETypeOfEncapsulatedDocument: "application/pdf" }, false],
+  ])("%s", (_label, dataset, found) => {
+    const bytes = encapsulatedPdf(dataset);
+    expect(bytes !== undefined).toBe(found);
+    if (found) expect(bytes!.buffer).toBe(pdf.buffer);
+  });
+});
+
+describe("structured report lines", () => {
+  it("starts with the title and the status, and splits multi-line values one level deeper", () => {
+    const lines = structuredReportLines({
+      ConceptNameCodeSequence: code("Chest CT"),
+      CompletionFlag: "PARTIAL",
+      VerificationFlag: "VERIFIED",
+      ContentSequence: [text("Findings", "one\r\ntwo\nthree")],
+    });
+    expect(lines).toEqual([
+      { depth: 0, heading: true, text: "Chest CT" },
+      { depth: 0, heading: true, text: "Report status: incomplete (partial)" },
+      { depth: 1, heading: false, text: "Findings: one" },
+      { depth: 2, heading: false, text: "two" },
+      { depth: 2, heading: false, text: "three" },
+    ]);
+  });
+
+  const num = (value: unknown, unit?: string, qualifier?: string) => ({
+    ValueType: "NUM",
+    ConceptNameCodeSequence: code("Density"),
+    MeasuredValueSequence: [
+      {
+        NumericValue: value,
+        MeasurementUnitsCodeSequence: unit ? [{ CodeValue: unit }] : undefined,
+        NumericValueQualifierCodeSequence: qualifier ? code(qualifier) : undefined,
+      },
+    ],
+  });
+  it.each<[string, KeywordDataset, string]>([
+    ["HU", num("12.5", "[hnsf'U]"), "Density: 12.5 HU"],
+    ["unit 1", num("12.5", "1"), "Density: 12.5"],
+    ["qualifier alone", num(undefined, undefined, "Not a number"), "Density: Not a number"],
+    ["DATETIME of 14 digits", { ValueType: "DATETIME", ConceptNameCodeSequence: code("When"), DateTime: "20240131143015" }, "When: 31-01-2024 14:30:15"],
+    ["DATETIME of 10 digits", { ValueType: "DATETIME", ConceptNameCodeSequence: code("When"), DateTime: "2024013114" }, "When: 2024013114"],
+    ["PNAME", { ValueType: "PNAME", ConceptNameCodeSequence: code("By"), PersonName: { Alphabetic: "Doe^Jane" } }, "By: Doe Jane"],
+  ])("value text: %s", (_label, item, line) => {
+    expect(structuredReportLines({ ContentSequence: [item] })[0].text).toBe(line);
+  });
+
+  it("stops at 2000 lines and below level 16, ending with the shortened note", () => {
+    const long = structuredReportLines({ ContentSequence: Array.from({ length: 2500 }, (_, i) => text("Item", String(i))) });
+    expect(long).toHaveLength(2001);
+    expect(long.at(-1)?.text).toBe("Report shortened: some content is not shown (too long or too deeply nested).");
+    let nested: KeywordDataset = text("Level", "20");
+    for (let level = 19; level >= 0; level--) nested = text("Level", String(level), [nested]);
+    const deep = structuredReportLines({ ContentSequence: [nested] });
+    expect(Math.max(...deep.map((l) => l.depth))).toBe(16);
+    expect(deep.at(-1)?.heading).toBe(true);
+  });
+});
