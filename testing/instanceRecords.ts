@@ -1,10 +1,10 @@
 // DicomInstance records for geometry tests: plain records with the loader's defaults, and the
-// header fields of generated files read with the data-set library (no pixels).
-import dcmjs from "dcmjs";
-import { readdirSync, readFileSync } from "node:fs";
+// instances the loader reads from real and generated files.
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { toKeywordDataset } from "../page/dicom/keywordDataset";
-import type { DicomInstance, DicomMetadata } from "../page/dicom/types";
+import { DicomParser } from "../page/dicom/DicomParser";
+import type { DicomInstance } from "../page/dicom/types";
+import { readBytes } from "./fixtures";
 
 export const AXIAL = [1, 0, 0, 0, 1, 0] as const;
 export const CORONAL = [1, 0, 0, 0, 0, -1] as const;
@@ -51,41 +51,12 @@ export function sliceAt(
   });
 }
 
-function metadataOf(values: Record<string, unknown>): DicomMetadata {
-  const metadata: DicomMetadata = {};
-  for (const [name, value] of Object.entries(values)) {
-    if (value !== null && typeof value !== "object") metadata[name] = { tag: name, vr: "UN", name, value: String(value) };
+/** Every instance the loader reads from a folder's files (or the named files in it), in file-name order. */
+export async function loadedInstances(folder: string, names?: string[]): Promise<(DicomInstance & { fileName: string })[]> {
+  const out: (DicomInstance & { fileName: string })[] = [];
+  for (const fileName of [...(names ?? readdirSync(folder))].sort()) {
+    const { instances } = await DicomParser.parseFile(readBytes(join(folder, fileName)), fileName);
+    out.push(...instances.map((instance) => Object.assign(instance, { fileName })));
   }
-  return metadata;
-}
-
-function numbers<T extends number[]>(value: unknown, count: number): T | undefined {
-  return Array.isArray(value) && value.length === count ? (value.map(Number) as T) : undefined;
-}
-
-/** One record per file of a folder (or the named files in it), in file-name order, from the headers only. */
-export function headerInstances(folder: string, names?: string[]): (DicomInstance & { fileName: string })[] {
-  return (names ?? readdirSync(folder))
-    .sort()
-    .map((fileName) => {
-      const bytes = readFileSync(join(folder, fileName));
-      const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-      const ds = toKeywordDataset(dcmjs.data.DicomMessage.readFile(buffer, { untilTag: "7FE00010" }).dict);
-      const spacing = numbers<[number, number]>(ds.PixelSpacing, 2);
-      const record = instanceRecord({
-        sopInstanceUid: String(ds.SOPInstanceUID),
-        instanceNumber: Number(ds.InstanceNumber),
-        rows: Number(ds.Rows),
-        columns: Number(ds.Columns),
-        pixelSpacing: spacing ?? [1, 1],
-        pixelSpacingSource: spacing ? "dicom" : "none",
-        imagePositionPatient: numbers(ds.ImagePositionPatient, 3),
-        imageOrientationPatient: numbers(ds.ImageOrientationPatient, 6),
-        sliceLocation: ds.SliceLocation === undefined ? 0 : Number(ds.SliceLocation),
-        sliceThickness: ds.SliceThickness === undefined ? 1 : Number(ds.SliceThickness),
-        metadata: metadataOf(ds),
-      });
-      if (typeof ds.DiffusionBValue === "number") record.diffusionBValue = ds.DiffusionBValue;
-      return { ...record, fileName };
-    });
+  return out;
 }

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { generated } from "../../testing/fixtures";
-import { AXIAL, CORONAL, SAGITTAL, headerInstances, instanceRecord, sliceAt } from "../../testing/instanceRecords";
+import { AXIAL, CORONAL, SAGITTAL, instanceRecord, loadedInstances, sliceAt } from "../../testing/instanceRecords";
 import { referenceLine, referenceSlices } from "./referenceLines";
 import { findSyncedSlice, nearestSliceToPoint } from "./syncedSlices";
 import type { DicomInstance } from "./types";
@@ -74,6 +74,8 @@ function expectSameSegment(actual: [Point, Point] | undefined, expected: [Point,
   }
 }
 
+const planes = await loadedInstances(join(generated("sliceSeries.py"), "planes"));
+
 describe("referenceLine", () => {
   const axial = instanceRecord({ imagePositionPatient: [-100, -120, 30], imageOrientationPatient: [...AXIAL] as never, rows: 240, columns: 200 });
 
@@ -119,7 +121,6 @@ describe("referenceLine", () => {
   });
 
   describe("between the planes of one frame of reference", () => {
-    const planes = headerInstances(join(generated("sliceSeries.py"), "planes"));
     const pairs = planes.flatMap((target) => planes.filter((o) => o !== target).map((other) => ({ target, other })));
 
     it("uses four planes of one frame of reference", () => {

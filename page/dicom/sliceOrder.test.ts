@@ -1,7 +1,10 @@
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { generated } from "../../testing/fixtures";
-import { headerInstances, instanceRecord, sliceAt } from "../../testing/instanceRecords";
+import { instanceRecord, loadedInstances, sliceAt } from "../../testing/instanceRecords";
+import { DicomParser } from "./DicomParser";
 import { planeFrame } from "./planeFrame";
 import { compareUids, largestConsistentStack, orderSlices, splitStacks } from "./sliceOrder";
 import { resampleUniform, sliceSpacing } from "./sliceSpacing";
@@ -173,40 +176,57 @@ describe("a real series", () => {
   // Two slices of a Siemens MR series, tilted 0.3° about x, shipped with Debian's nibabel.
   const NIBABEL_DATA = "/usr/lib/python3/dist-packages/nibabel/tests/data";
 
-  it("orders by position along the tilted normal and measures its 3 mm spacing", () => {
-    const [first, second] = headerInstances(NIBABEL_DATA, ["0.dcm", "1.dcm"]);
+  it("orders by position along the tilted normal and measures its 3 mm spacing", async () => {
+    const [first, second] = await loadedInstances(NIBABEL_DATA, ["0.dcm", "1.dcm"]);
+    expect([first.fileName, first.instanceNumber, second.instanceNumber]).toEqual(["0.dcm", 1, 2]);
     const ordered = orderSlices([second, first]);
-    expect(ordered.map((i) => i.fileName)).toEqual(["0.dcm", "1.dcm"]);
+    expect(ordered).toEqual([first, second]);
     expect(sliceSpacing(ordered)).toBeCloseTo(3, 3);
+  });
+
+  it("orders the shuffled frames of an enhanced multi-frame MR along their normal", async () => {
+    // Philips MPRAGE, 176 frames, positions from the per-frame functional groups.
+    const bytes = gunzipSync(readFileSync("/usr/lib/python3/dist-packages/nibabel/nicom/tests/data/philips_mprage.dcm.gz"));
+    const { instances } = await DicomParser.parseFile(new Uint8Array(bytes), "philips_mprage.dcm");
+    expect(instances).toHaveLength(176);
+    const iop = instances[0].imageOrientationPatient!;
+    const normal = [iop[1] * iop[5] - iop[2] * iop[4], iop[2] * iop[3] - iop[0] * iop[5], iop[0] * iop[4] - iop[1] * iop[3]];
+    const along = (i: DicomInstance) => dot(i.imagePositionPatient!, normal);
+    const expected = [...instances].sort((a, b) => along(a) - along(b));
+    const shuffled = instances.map((instance, k) => ({ instance, key: (k * 7919) % 176 })).sort((a, b) => a.key - b.key).map((e) => e.instance);
+    expect(orderSlices(shuffled)).toEqual(expected);
+    expect(largestConsistentStack(shuffled)).toEqual(expected);
+    expect(resampleUniform(expected).slices).toHaveLength(176);
+    expect(sliceSpacing(expected)).toBeCloseTo(1, 2);
   });
 });
 
 describe("generated series", () => {
   const dir = generated("sliceSeries.py");
 
-  it("orders a shuffled axial CT by position, whatever its file order and instance numbers", () => {
-    const input = headerInstances(join(dir, "axial"));
+  it("orders a shuffled axial CT by position, whatever its file order and instance numbers", async () => {
+    const input = await loadedInstances(join(dir, "axial"));
     expect(numbersOf(input)).not.toEqual([...numbersOf(input)].sort((a, b) => a - b));
     const ordered = orderSlices(input);
     expect(zOf(ordered)).toEqual(Array.from({ length: 20 }, (_, k) => -40 + 2.5 * k));
     expect(largestConsistentStack(input)).toEqual(ordered);
   });
 
-  it("splits interleaved echoes into two stacks, echo 1 first", () => {
-    const ordered = orderSlices(headerInstances(join(dir, "echoes")));
+  it("splits interleaved echoes into two stacks, echo 1 first", async () => {
+    const ordered = orderSlices(await loadedInstances(join(dir, "echoes")));
     const echoes = ordered.map((i) => Number(i.metadata.EchoNumbers.value));
     expect(echoes).toEqual([1, 1, 1, 1, 1, 1, 2, 2, 2, 2, 2, 2]);
     expect(zOf(ordered)).toEqual([10, 14, 18, 22, 26, 30, 10, 14, 18, 22, 26, 30]);
   });
 
-  it("puts the b=0 stack before b=1000 although b=1000 has the lower instance numbers", () => {
-    const ordered = orderSlices(headerInstances(join(dir, "diffusion")));
+  it("puts the b=0 stack before b=1000 although b=1000 has the lower instance numbers", async () => {
+    const ordered = orderSlices(await loadedInstances(join(dir, "diffusion")));
     expect(ordered.map((i) => i.diffusionBValue)).toEqual([0, 0, 0, 0, 0, 0, 1000, 1000, 1000, 1000, 1000, 1000]);
     expect(zOf(ordered.slice(0, 6))).toEqual([0, 5, 10, 15, 20, 25]);
   });
 
-  it("orders an oblique series along its tilted normal, not by z, location or number", () => {
-    const input = headerInstances(join(dir, "oblique"));
+  it("orders an oblique series along its tilted normal, not by z, location or number", async () => {
+    const input = await loadedInstances(join(dir, "oblique"));
     const ordered = orderSlices(input);
     const normal = planeFrame(ordered[0]).normal;
     const along = ordered.map((i) => dot(i.imagePositionPatient!, normal));
