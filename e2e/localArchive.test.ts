@@ -1,0 +1,122 @@
+// The local archive in real Chromium: two windows of one origin share its databases, its lock
+// and its channel. Studies are generated and compared inside the pages (digests of every
+// sample array), so no pixels travel through the driver.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+
+const PAGE_PATH = "/e2e/pages/archive.html";
+const IN_USE = "The local archive is in use by another Pellora window. Close it and try again.";
+
+describe("local archive in two windows", () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let errors: Error[];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    expect(errors).toEqual([]);
+  });
+
+  async function openWindows(count: number): Promise<Page[]> {
+    context = await browser.newContext();
+    errors = [];
+    await serveApp(context);
+    const pages: Page[] = [];
+    for (let i = 0; i < count; i++) {
+      const page = await context.newPage();
+      page.on("pageerror", (error) => errors.push(error));
+      await page.goto(`${APP_ORIGIN}${PAGE_PATH}`);
+      await page.waitForFunction(() => document.title === "ready");
+      pages.push(page);
+    }
+    return pages;
+  }
+
+  it("reads a study saved in one window back in the other with the same fields and samples, in slice order", async () => {
+    const [saver, reader] = await openWindows(2);
+    const series = [
+      { seriesInstanceUid: "1.2.9.1", seriesNumber: 1, slices: 40, rows: 512, columns: 512, positions: Array.from({ length: 40 }, (_, i) => ((i * 17) % 40) * 1.25), overlay: true },
+      { seriesInstanceUid: "1.2.9.2", seriesNumber: 2, slices: 3, samples: "float32" as const },
+      { seriesInstanceUid: "1.2.9.3", seriesNumber: 3, slices: 2, samples: "rgba" as const, pdf: true },
+      { seriesInstanceUid: "1.2.9.4", seriesNumber: 4, slices: 2, samples: "uint16" as const },
+    ];
+    await saver.evaluate((s) => window.archivePage.LocalArchive.saveStudy(window.archivePage.syntheticStudy("1.2.9", s)), series);
+    const digests = await reader.evaluate(async (s) => {
+      const { LocalArchive, syntheticStudy, studyDigest, inSliceOrder } = window.archivePage;
+      return {
+        read: studyDigest(await LocalArchive.getStudy("1.2.9")),
+        expected: studyDigest(inSliceOrder(syntheticStudy("1.2.9", s))),
+        records: (await LocalArchive.getRecords()).map((r) => [r.studyInstanceUid, r.numberOfImages]),
+      };
+    }, series);
+    expect(digests.read === digests.expected, "the study read back differs from the one saved").toBe(true);
+    expect(digests.read).toContain("Int16Array[524288]#");
+    expect(digests.read).toContain("Float32Array[1024]#");
+    expect(digests.records).toEqual([["1.2.9", 47]]);
+  });
+
+  it("announces each write once in every window, with the message \"changed\"", async () => {
+    const [first, second] = await openWindows(2);
+    await second.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      new BroadcastChannel("tessamo-archive").onmessage = (event) => seen.push(event.data);
+    });
+    await first.evaluate(async () => {
+      const { LocalArchive, syntheticStudy } = window.archivePage;
+      for (const uid of ["5.1", "5.2", "5.3"]) await LocalArchive.saveStudy(syntheticStudy(uid, [{ seriesInstanceUid: `${uid}.1`, slices: 1 }]));
+    });
+    await second.evaluate(() => window.archivePage.LocalArchive.markOpened("5.1"));
+    await first.evaluate(() => window.archivePage.LocalArchive.deleteStudies(["5.1", "5.2", "5.3"]));
+    await first.waitForTimeout(300);
+    const counts = await Promise.all([first, second].map((page) => page.evaluate(() => window.archivePage.changes)));
+    expect(counts).toEqual([5, 5]);
+    expect(await second.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual(Array(5).fill("changed"));
+  });
+
+  it("lets a listing started during another window's save wait for it and include the study", async () => {
+    const [saver, lister] = await openWindows(2);
+    const listing = lister.evaluate(async () => {
+      const heldByOther = async () => ((await navigator.locks.query()).held ?? []).some((lock) => lock.name === "pellora-archive-write");
+      while (!(await heldByOther())) await new Promise((resolve) => setTimeout(resolve, 1));
+      const startedAt = Date.now();
+      const records = await window.archivePage.LocalArchive.getRecords();
+      return { startedAt, uids: records.map((record) => record.studyInstanceUid) };
+    });
+    const savedAt = await saver.evaluate(async () => {
+      const { LocalArchive, syntheticStudy } = window.archivePage;
+      await LocalArchive.saveStudy(syntheticStudy("6.1", [{ seriesInstanceUid: "6.1.1", slices: 120, rows: 512, columns: 512 }]));
+      return Date.now();
+    });
+    const listed = await listing;
+    expect(listed.startedAt).toBeLessThan(savedAt);
+    expect(listed.uids).toEqual(["6.1"]);
+  });
+
+  it("fails with the in-use message while another window holds an older database version open", async () => {
+    const [holder, user] = await openWindows(2);
+    await holder.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open("TessamoArchiveIndex", 1);
+          request.onsuccess = () => {
+            request.result.onversionchange = () => undefined;
+            resolve();
+          };
+          request.onerror = () => reject(request.error);
+        }),
+    );
+    const message = await user.evaluate(() => window.archivePage.LocalArchive.getRecords().then(() => "listed", (error: Error) => error.message));
+    expect(message).toBe(IN_USE);
+    await holder.close();
+    const after = await user.evaluate(() => window.archivePage.LocalArchive.getRecords().then((records) => records.length, (error: Error) => error.message));
+    expect(after).toBe(0);
+  });
+});
