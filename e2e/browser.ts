@@ -47,13 +47,13 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_FLAGS });
 }
 
-/** Serves dist/ (and any extra routes the test adds) under the app origin. */
-export async function serveApp(context: BrowserContext): Promise<void> {
+/** Serves dist/, or another built folder, (and any extra routes the test adds) under the app origin. */
+export async function serveApp(context: BrowserContext, root = DIST): Promise<void> {
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     const relative = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, "") || "index.html";
-    const file = join(DIST, relative);
-    if (!file.startsWith(DIST)) return route.fulfill({ status: 403 });
+    const file = join(root, relative);
+    if (!file.startsWith(root)) return route.fulfill({ status: 403 });
     try {
       const body = await readFile(file);
       await route.fulfill({ status: 200, body, contentType: CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });
