@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { converted, pydicomFile, pydicomPixels } from "../../testing/fixtures";
 import { encapsulatedFrames, largestDifference, referenceFrame } from "../../testing/encapsulatedFrames";
-import { decodeFrame, frameCodec, MAX_FRAME_BYTES, type FrameDecodeParams } from "./frameDecoders";
+import { decodeFrame, MAX_FRAME_BYTES, type FrameDecodeParams } from "./frameDecoders";
+import { frameCodec } from "./jpegStartOfFrame";
 import type { CodecName } from "./pixelData";
 
 const crle = (input: string) => converted("dcmcrle", ["{in}", "{out}"], input);

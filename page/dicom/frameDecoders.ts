@@ -80,16 +80,6 @@ export function typedSamples(bytes: Uint8Array, bits: number, signed: boolean): 
   return signed ? Int16Array.from(new Int8Array(buffer, 0, own.byteLength)) : own;
 }
 
-/**
- * The codec a frame really goes through: frames of the JPEG lossless syntaxes whose start of
- * frame names a DCT process are decoded by the baseline codec, whose colour output is RGB.
- */
-export function frameCodec(codec: CodecName, frameBytes: Uint8Array): CodecName {
-  if (codec !== "jpegLossless") return codec;
-  const process = sniffStartOfFrame(frameBytes)?.process;
-  return process === "baseline" || process === "extended" ? "jpegBaseline8" : codec;
-}
-
 async function decodeWithCodec(
   module: CodecModule,
   decoderName: string,

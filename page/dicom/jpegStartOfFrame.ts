@@ -1,5 +1,6 @@
 // Finds a JPEG stream's first start-of-frame marker, which tells the DCT processes (decoded
 // by the 8-bit DCT codec) from the lossless process, whatever the transfer syntax claims.
+import type { CodecName } from "./pixelData";
 
 export type JpegProcess = "baseline" | "extended" | "lossless" | "other";
 
@@ -54,4 +55,14 @@ export function sniffStartOfFrame(frameBytes: Uint8Array): JpegStartOfFrame | un
     position += 2 + segmentLength;
   }
   return undefined;
+}
+
+/**
+ * The codec a frame really goes through: frames of the JPEG lossless syntaxes whose start of
+ * frame names a DCT process are decoded by the baseline codec, whose colour output is RGB.
+ */
+export function frameCodec(codec: CodecName, frameBytes: Uint8Array): CodecName {
+  if (codec !== "jpegLossless") return codec;
+  const process = sniffStartOfFrame(frameBytes)?.process;
+  return process === "baseline" || process === "extended" ? "jpegBaseline8" : codec;
 }

@@ -320,8 +320,8 @@ describe("encapsulated frames", () => {
     const frames = await decodePixelFrames([bytes(1, 1), bytes(2)], a, RLE, "p.dcm");
     expect(frames.map((f) => Array.from(grey(f)))).toEqual([[-1], [2047]]);
     expect(decodeFrameMock.mock.calls.map(([codec, frame, params]) => [codec, Array.from(frame), params])).toEqual([
-      ["rle", [1, 1], { rows: 1, columns: 1, bitsAllocated: 16, pixelRepresentation: 1, samplesPerPixel: 1 }],
-      ["rle", [2], { rows: 1, columns: 1, bitsAllocated: 16, pixelRepresentation: 1, samplesPerPixel: 1 }],
+      ["rle", [1, 1], { rows: 1, columns: 1, bitsAllocated: 16, pixelRepresentation: 1, samplesPerPixel: 1, photometricInterpretation: "MONOCHROME2" }],
+      ["rle", [2], { rows: 1, columns: 1, bitsAllocated: 16, pixelRepresentation: 1, samplesPerPixel: 1, photometricInterpretation: "MONOCHROME2" }],
     ]);
   });
 

@@ -2,6 +2,7 @@
 // encapsulated by transfer syntax, fragments grouped into frames, native data cut into frames,
 // samples typed by Bits Allocated and Pixel Representation, then sign-extended by Bits Stored.
 import { MAX_FRAME_BYTES, decodeFrame } from "./frameDecoders";
+import { frameCodec } from "./jpegStartOfFrame";
 import { byteView, colorFrameBytes, colorMode, colorSamplesToBytes, createColorPixelArray } from "./pixelColor";
 import type { GreyPixelData, KeywordDataset } from "./types";
 
@@ -211,10 +212,13 @@ async function decodeEncapsulated(value: unknown, attrs: ImageAttributes, syntax
   const { rows, columns, bitsAllocated, pixelRepresentation, samplesPerPixel } = attrs;
   const pixels = rows * columns;
   const color = samplesPerPixel >= 3 && bitsAllocated === 8;
-  const mode = colorMode(attrs.photometricInterpretation, syntax.codec);
+  const { photometricInterpretation } = attrs;
   const decoded: DecodedFrame[] = [];
   for (const frame of frames) {
-    const out = await decodeFrame(syntax.codec, new Uint8Array(frame), { rows, columns, bitsAllocated, pixelRepresentation, samplesPerPixel });
+    const bytes = new Uint8Array(frame);
+    const out = await decodeFrame(syntax.codec, bytes, { rows, columns, bitsAllocated, pixelRepresentation, samplesPerPixel, photometricInterpretation });
+    // A DCT frame under a lossless JPEG syntax leaves the baseline decoder as RGB, never YBR.
+    const mode = colorMode(photometricInterpretation, frameCodec(syntax.codec, bytes));
     // Decoded colour frames are always interleaved, whatever Planar Configuration says.
     decoded.push(color
       ? { colorPixelData: createColorPixelArray(out, pixels, samplesPerPixel, 0, mode) }
