@@ -1,0 +1,143 @@
+// The desktop program end to end: the main process over the real Chromium runtime, headless.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { execFile, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import type { Frame, Page } from "playwright-core";
+import { startMain, type LaunchIntake } from "../main/main";
+import { BUILT_PAGE } from "../main/runtime/appServer";
+import { ChromiumRuntime } from "../main/runtime/chromiumRuntime";
+import type { SecondStart } from "../main/runtime/types";
+import { chromiumPath } from "./browser";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const run = promisify(execFile);
+
+describe("desktop program", () => {
+  const profile = mkdtempSync(join(tmpdir(), "pellora-desktop-"));
+  const env = { ...process.env, PELLORA_USER_DATA: profile, VITE_DEV_SERVER_URL: "http://127.0.0.1:1/", PELLORA_CHROMIUM: chromiumPath() };
+  const handedOver: SecondStart[] = [];
+  const intake: LaunchIntake = {
+    queueOpenFiles: (argv, workingFolder) => {
+      handedOver.push({ argv: [...argv], workingFolder });
+      return false;
+    },
+    queueLaunchRetrieve: () => false,
+    onFilesQueued: () => {},
+  };
+  let runtime: ChromiumRuntime;
+  let exit: Promise<number>;
+  let page: Page;
+
+  const logText = () => readFileSync(join(profile, "logs", "pellora.log"), "utf8");
+  const appPages = () => runtime.windows().map((window) => runtime.driverPage(window)).filter((p): p is Page => !!p);
+
+  beforeAll(async () => {
+    runtime = new ChromiumRuntime({
+      distFolder: join(ROOT, "dist"),
+      appVersion: "0.1.0",
+      installed: false,
+      argv: [process.execPath, "main/index.ts"],
+      workingFolder: ROOT,
+      env,
+      headless: true,
+    });
+    exit = startMain(runtime, { builtPage: BUILT_PAGE, env, runtimeSwitches: [], processEvents: { on: () => undefined }, externalPages: {}, intake });
+    await vi.waitFor(() => expect(appPages()[0]?.url()).toBe(BUILT_PAGE), { timeout: 30_000, interval: 50 });
+    page = appPages()[0];
+    await page.waitForSelector("h1");
+  });
+
+  afterAll(async () => {
+    runtime?.quit(0);
+    expect(await exit).toBe(0);
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it("opens a viewer window with the app page", async () => {
+    expect(await page.title()).toBe("Pellora DICOM Viewer (64-bit)");
+    expect(await page.textContent("h1")).toBe("Pellora DICOM Viewer");
+    expect(logText()).toMatch(/\[info\] Pellora 0\.1\.0 starting \(Chromium \d+\./);
+  });
+
+  it("answers the bridge from the top-level page, and refuses a blob: sub-frame", async () => {
+    const info = await page.evaluate(() => (window as any).desktopBridge.appInfo());
+    expect(info).toEqual({ version: "0.1.0", links: { website: false, privacy: false, help: false, updates: false } });
+    const unavailable = await page.evaluate(() => (window as any).desktopBridge.pacs.echo("srv").catch((error: Error) => error.message));
+    expect(unavailable).toContain('"pacs:echo" is not available yet');
+
+    await page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      frame.src = URL.createObjectURL(new Blob(["<p>inner</p>"], { type: "text/html" }));
+      document.body.append(frame);
+      await new Promise((done) => (frame.onload = done));
+    });
+    const sub = page.frames().find((frame) => frame.url().startsWith("blob:")) as Frame;
+    const refused = await sub.evaluate(() => (window as any).desktopBridge.appInfo().catch((error: Error) => error.message));
+    expect(refused).toContain("Untrusted IPC sender");
+    expect(logText()).toContain(`[warn] Refused IPC "app:info" from untrusted frame :: ${sub.url()}`);
+  });
+
+  it("refuses navigation away from the app page and every new window but the pop-outs", async () => {
+    await page.evaluate(() => {
+      location.href = "https://example.org/away";
+    });
+    await expect.poll(logText).toContain("[warn] Blocked navigation :: https://example.org/away");
+    expect(page.url()).toBe(BUILT_PAGE);
+
+    await page.evaluate(() => window.open("https://example.org/popup", "_blank"));
+    await expect.poll(logText).toContain("[warn] Blocked a new window :: https://example.org/popup");
+    await expect.poll(() => runtime.windows().length).toBe(1);
+
+    await page.evaluate(() => window.open("", "tessamo-3d", "popup,width=700,height=500"));
+    await expect.poll(() => runtime.windows().length).toBe(2);
+    await page.evaluate(() => window.open("", "tessamo-other", "popup"));
+    await expect.poll(logText).toContain("[warn] Blocked a new window :: about:blank");
+    expect(runtime.windows()).toHaveLength(2);
+    runtime.windows()[1].close();
+    await expect.poll(() => runtime.windows().length).toBe(1);
+  });
+
+  it("hands a second start's arguments and working folder to the first and exits with 0", async () => {
+    const second = await run(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "main/index.ts"), "/scans/CT 1.dcm"], { cwd: tmpdir(), env });
+    expect(second.stdout).toBe("");
+    await expect.poll(() => handedOver.length).toBe(2);
+    expect(handedOver[1].argv.slice(-1)).toEqual(["/scans/CT 1.dcm"]);
+    expect(handedOver[1].workingFolder).toBe(tmpdir());
+  });
+
+  it("opens a viewer window for a study through the bridge", async () => {
+    await page.evaluate(() => (window as any).desktopBridge.openStudyWindow("1.2.3", "4.5", ["6.7", "bad uid"]));
+    await expect.poll(() => appPages()[1]?.url()).toBe(`${BUILT_PAGE}?study=1.2.3&series=4.5&also=6.7`);
+    await appPages()[1].waitForSelector("h1");
+    runtime.windows()[1].close();
+    await expect.poll(() => runtime.windows().length).toBe(1);
+  });
+});
+
+describe("desktop program as started from the command line", () => {
+  it("starts, logs its start and ends with code 0 when asked to stop", async () => {
+    const profile = mkdtempSync(join(tmpdir(), "pellora-process-"));
+    const child = spawn(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "main/index.ts")], {
+      cwd: ROOT,
+      env: { ...process.env, PELLORA_USER_DATA: profile, VITE_DEV_SERVER_URL: "http://127.0.0.1:1/", PELLORA_CHROMIUM: chromiumPath(), DEBUG: "pw:protocol" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk) => (output += chunk));
+    child.stderr.on("data", (chunk) => (output += chunk));
+    const ended = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+    try {
+      await vi.waitFor(() => expect(output).toMatch(/\[info\] Pellora 0\.1\.0 starting \(Chromium/), { timeout: 30_000, interval: 100 });
+      expect(readFileSync(join(profile, "logs", "pellora.log"), "utf8")).toContain("starting (Chromium");
+    } finally {
+      child.kill("SIGTERM");
+    }
+    expect(await ended).toBe(0);
+    // The driver's protocol log would hold patient data: it stays off whatever the environment says.
+    expect(output).not.toContain("pw:protocol");
+    rmSync(profile, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,627 @@
+// The desktop runtime over Node.js and the system's Chromium, driven by playwright-core
+// through a pipe. Every window is one page of one persistent browser profile (the program's
+// profile folder); the built page is served under one fixed origin; the bridge script goes
+// into every page and its requests arrive through a binding that names the sending frame.
+// This is the only module that knows the browser driver.
+import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import { statSync } from "node:fs";
+import { mkdirSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { bridgeScript, DISPATCH_FUNCTION, FOCUS_BINDING, INVOKE_BINDING, MAX_MESSAGE_BYTES, payloadBytes } from "../bridgeScript";
+import { appResponse, APP_ORIGIN } from "./appServer";
+import { openExternal } from "./externalBrowser";
+import { appDataFolder, findChromium, singleInstanceAddress, CHROMIUM_SETTING, type Env } from "./platformPaths";
+import { SingleInstanceLock } from "./singleInstance";
+import type {
+  DesktopRuntime,
+  PageHost,
+  PagePolicy,
+  ProcessGone,
+  RequestFrame,
+  RuntimeWindow,
+  SecondStart,
+  WindowOptions,
+  WorkArea,
+} from "./types";
+
+/** The driver's debug switches: they would log every message, patient data included. */
+const DRIVER_DEBUG_VARIABLES = ["DEBUG", "DEBUG_FILE", "DEBUG_COLORS", "PWDEBUG", "PW_DEBUG"];
+/** Our permission names and the driver's. */
+const DRIVER_PERMISSIONS: Record<string, string | null> = {
+  "clipboard-sanitized-write": "clipboard-write",
+  // Chromium gates full screen by the user's gesture, not by a permission.
+  fullscreen: null,
+};
+const OPEN_TIMEOUT_MS = 10_000;
+/** A navigation answered "no content" leaves the page where it is (an aborted one would show an error page). */
+const NO_NAVIGATION = { status: 204, body: "" };
+const PING_INTERVAL_MS = 5_000;
+const PING_TIMEOUT_MS = 10_000;
+
+export interface ChromiumRuntimeOptions {
+  distFolder: string;
+  appVersion: string;
+  installed: boolean;
+  argv: readonly string[];
+  workingFolder: string;
+  env: NodeJS.ProcessEnv;
+  /** Without a display the browser runs headless. */
+  headless: boolean;
+}
+
+type Listeners<T extends unknown[] = []> = Array<(...args: T) => void>;
+const emit = <T extends unknown[]>(listeners: Listeners<T>, ...args: T): void => {
+  for (const listener of [...listeners]) listener(...args);
+};
+
+class ChromiumPage implements PageHost {
+  destroyed = false;
+  page: Page | null = null;
+  readonly destroyedListeners: Listeners = [];
+  readonly goneListeners: Listeners<[ProcessGone]> = [];
+  readonly navigatedListeners: Listeners<[string]> = [];
+  readonly unresponsiveListeners: Listeners = [];
+  readonly responsiveListeners: Listeners = [];
+
+  constructor(readonly id: number) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  url(): string {
+    return this.page?.url() ?? "about:blank";
+  }
+  send(channel: string, payload?: unknown): void {
+    const page = this.page;
+    if (this.destroyed || !page || page.isClosed()) return;
+    if (payloadBytes(payload) > MAX_MESSAGE_BYTES) throw new Error(`The event "${channel}" is too large for the desktop bridge.`);
+    page
+      .evaluate(
+        ([name, eventChannel, eventPayload, hasPayload]) => {
+          const dispatch = (window as unknown as Record<string, unknown>)[name as string];
+          if (typeof dispatch === "function") dispatch(eventChannel, eventPayload, hasPayload);
+        },
+        [DISPATCH_FUNCTION, channel, payload, payload !== undefined] as const,
+      )
+      .catch(() => {});
+  }
+  onDestroyed(listener: () => void): void {
+    this.destroyedListeners.push(listener);
+  }
+  onGone(listener: (details: ProcessGone) => void): void {
+    this.goneListeners.push(listener);
+  }
+  onNavigated(listener: (url: string) => void): void {
+    this.navigatedListeners.push(listener);
+  }
+  onUnresponsive(listener: () => void): void {
+    this.unresponsiveListeners.push(listener);
+  }
+  onResponsive(listener: () => void): void {
+    this.responsiveListeners.push(listener);
+  }
+}
+
+class ChromiumWindow implements RuntimeWindow {
+  readonly page: ChromiumPage;
+  destroyed = false;
+  crashed = false;
+  state: "normal" | "minimized" | "maximized" = "normal";
+  session: CDPSession | null = null;
+  windowId: number | null = null;
+  lastAppUrl: string | null = null;
+  readonly closedListeners: Listeners = [];
+  private readonly attached: Promise<Page>;
+  private attach!: (page: Page) => void;
+  private ping: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly id: number,
+    private readonly runtime: ChromiumRuntime,
+    private readonly size: { width: number; height: number } | null,
+    readonly background: string,
+  ) {
+    this.page = new ChromiumPage(id);
+    this.attached = new Promise((resolve) => (this.attach = resolve));
+  }
+
+  async adopt(page: Page): Promise<void> {
+    this.page.page = page;
+    page.on("crash", () => {
+      this.crashed = true;
+      emit(this.page.goneListeners, { reason: "crashed", exitCode: null });
+    });
+    page.on("close", () => {
+      if (this.page.page === page) this.destroy();
+    });
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      emit(this.page.navigatedListeners, url);
+      this.runtime.checkUnroutedNavigation(this, url);
+    });
+    try {
+      this.session = await page.context().newCDPSession(page);
+      const { windowId } = await this.session.send("Browser.getWindowForTarget");
+      this.windowId = windowId;
+      await this.session.send("Emulation.setDefaultBackgroundColorOverride", { color: cssColor(this.background) });
+      if (this.size) await this.setBounds(this.runtime.centredBounds(this.size));
+    } catch {
+      // A page that closed while it was being set up.
+    }
+    this.watchResponsiveness(page);
+    this.attach(page);
+  }
+
+  private watchResponsiveness(page: Page): void {
+    let pending = false;
+    let unresponsive = false;
+    this.ping = setInterval(() => {
+      if (pending || page.isClosed() || this.crashed) return;
+      pending = true;
+      const timer = setTimeout(() => {
+        if (!unresponsive) emit(this.page.unresponsiveListeners);
+        unresponsive = true;
+      }, PING_TIMEOUT_MS);
+      page
+        .evaluate(() => 1)
+        .then(() => {
+          if (unresponsive) emit(this.page.responsiveListeners);
+          unresponsive = false;
+        })
+        .catch(() => {})
+        .finally(() => {
+          clearTimeout(timer);
+          pending = false;
+        });
+    }, PING_INTERVAL_MS);
+    this.ping.unref();
+  }
+
+  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+    if (!this.session || this.windowId === null) return;
+    await this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds });
+  }
+
+  private setState(state: "normal" | "minimized" | "maximized"): void {
+    this.state = state;
+    void this.attached.then(async () => {
+      // A window leaves minimised or maximised through "normal" first.
+      if (state !== "normal") await this.setBounds({ windowState: "normal" }).catch(() => {});
+      await this.setBounds({ windowState: state }).catch(() => {});
+    });
+  }
+
+  /** Reads the window's state again (the user may have changed it with the window manager). */
+  async refreshState(): Promise<void> {
+    if (!this.session || this.windowId === null) return;
+    try {
+      const { bounds } = await this.session.send("Browser.getWindowBounds", { windowId: this.windowId });
+      if (bounds.windowState === "minimized" || bounds.windowState === "maximized") this.state = bounds.windowState;
+      else this.state = "normal";
+    } catch {
+      // The window is going away.
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.state === "minimized";
+  }
+  isMaximized(): boolean {
+    return this.state === "maximized";
+  }
+  minimize(): void {
+    this.setState("minimized");
+  }
+  maximize(): void {
+    this.setState("maximized");
+  }
+  unmaximize(): void {
+    this.setState("normal");
+  }
+  restore(): void {
+    this.setState("normal");
+  }
+  focus(): void {
+    void this.attached.then((page) => page.bringToFront()).catch(() => {});
+    this.runtime.focused = this;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    void this.attached.then((page) => page.close()).catch(() => {});
+  }
+  async load(url: string): Promise<void> {
+    const page = await this.attached;
+    this.lastAppUrl = url;
+    try {
+      await page.goto(url, { waitUntil: "commit" });
+    } catch (error) {
+      // The browser still shows its error page for a refused load; a next load must not race with it.
+      await page.waitForURL(/^chrome-error:/, { timeout: 1_000, waitUntil: "commit" }).catch(() => {});
+      throw error;
+    }
+  }
+  reload(): void {
+    void this.attached.then(async (page) => {
+      if (!this.crashed) return page.reload({ waitUntil: "commit" }).catch(() => {});
+      // A crashed page cannot be reloaded: a fresh page takes its place in this window.
+      this.crashed = false;
+      const fresh = await this.runtime.openPage(this.size);
+      this.stopWatching();
+      await this.adopt(fresh);
+      await page.close().catch(() => {});
+      if (this.lastAppUrl) await fresh.goto(this.lastAppUrl, { waitUntil: "commit" }).catch(() => {});
+    });
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  private stopWatching(): void {
+    if (this.ping) clearInterval(this.ping);
+    this.ping = null;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page.destroyed = true;
+    this.stopWatching();
+    this.runtime.forget(this);
+    emit(this.page.destroyedListeners);
+    emit(this.closedListeners);
+    this.runtime.afterClose();
+  }
+}
+
+function cssColor(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = Number.parseInt(hex.replace("#", ""), 16) || 0;
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Buffers reach the page as plain records; typed arrays cross intact. */
+function toPageValue(value: unknown): unknown {
+  if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (Array.isArray(value)) return value.map(toPageValue);
+  return value;
+}
+
+export class ChromiumRuntime implements DesktopRuntime {
+  readonly name = "Chromium";
+  readonly appVersion: string;
+  readonly installed: boolean;
+  readonly argv: readonly string[];
+  readonly workingFolder: string;
+  focused: ChromiumWindow | null = null;
+  private readonly env: Env;
+  private profile: string;
+  private browserVersion = "";
+  private context: BrowserContext | null = null;
+  private policy: PagePolicy | null = null;
+  private permissions: readonly string[] = [];
+  private readonly open: ChromiumWindow[] = [];
+  private readonly hosts = new Map<Page, ChromiumWindow>();
+  private initialPage: Page | null = null;
+  private nextId = 1;
+  private area: WorkArea | null = null;
+  private areaOrigin = { left: 0, top: 0 };
+  private lock: SingleInstanceLock | null = null;
+  private starting: Promise<void> | null = null;
+  private ready = false;
+  private quitting = false;
+  private readonly pendingNames = new Map<string, (page: Page) => void>();
+  private readonly blockedPopupUrls: string[] = [];
+  private readonly secondStartListeners: Listeners<[SecondStart]> = [];
+  private readonly allClosedListeners: Listeners = [];
+  private readonly childGoneListeners: Listeners<[{ type: string; reason: string }]> = [];
+  private quitResolve: (code: number) => void = () => {};
+  private readonly quitPromise = new Promise<number>((resolve) => (this.quitResolve = resolve));
+
+  constructor(private readonly options: ChromiumRuntimeOptions) {
+    this.appVersion = options.appVersion;
+    this.installed = options.installed;
+    this.argv = options.argv;
+    this.workingFolder = options.workingFolder;
+    this.env = options.env;
+    this.profile = `${this.appDataFolder()}/Tessamo`;
+  }
+
+  version(): string {
+    return this.browserVersion;
+  }
+  appDataFolder(): string {
+    return appDataFolder(process.platform, this.env, homedir());
+  }
+  profileFolder(): string {
+    return this.profile;
+  }
+  setProfileFolder(folder: string): void {
+    if (this.lock || this.starting) throw new Error("The profile folder cannot move once the program has started.");
+    this.profile = folder;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    mkdirSync(this.profile, { recursive: true, mode: 0o700 });
+    const address = singleInstanceAddress(process.platform, this.profile, tmpdir(), process.getuid?.() ?? 0);
+    const lock = new SingleInstanceLock(address, process.platform === "win32");
+    const held = await lock.acquire({ argv: [...this.argv], workingFolder: this.workingFolder }, (start) =>
+      emit(this.secondStartListeners, start),
+    );
+    if (held) this.lock = lock;
+    return held;
+  }
+  onSecondInstance(listener: (start: SecondStart) => void): void {
+    this.secondStartListeners.push(listener);
+  }
+  setPagePolicy(policy: PagePolicy): void {
+    this.policy = policy;
+  }
+  setAllowedPermissions(names: readonly string[]): void {
+    this.permissions = names;
+    void this.applyPermissions();
+  }
+
+  private async applyPermissions(): Promise<void> {
+    const driverNames = this.permissions.map((name) => DRIVER_PERMISSIONS[name]).filter((name): name is string => !!name);
+    // Granting a list refuses every other permission for the origin.
+    await this.context?.grantPermissions(driverNames, { origin: APP_ORIGIN }).catch(() => {});
+  }
+
+  whenReady(): Promise<void> {
+    this.starting ??= this.start();
+    return this.starting;
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  private async start(): Promise<void> {
+    const executablePath = findChromium(process.platform, this.env, isFile);
+    if (!executablePath) {
+      throw new Error(`Chromium was not found: install Chromium, Chrome or Edge, or name the browser in ${CHROMIUM_SETTING}.`);
+    }
+    // The driver reads these when it loads: clear them first.
+    for (const name of DRIVER_DEBUG_VARIABLES) delete process.env[name];
+    const { chromium } = await import("playwright-core");
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !DRIVER_DEBUG_VARIABLES.includes(name)));
+    const context = await chromium.launchPersistentContext(this.profile, {
+      executablePath,
+      headless: this.options.headless,
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      env: env as Record<string, string>,
+      args: ["--app=about:blank", "--enable-unsafe-swiftshader", "--hide-crash-restore-bubble"],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    this.initialPage = context.pages()[0] ?? null;
+    context.on("close", () => this.browserEnded());
+    context.on("page", (page) => void this.pageAppeared(page));
+    await context.route("**/*", (route) => this.route(route));
+    await context.exposeBinding(INVOKE_BINDING, (source, channel: unknown, args: unknown) =>
+      this.request(source.page, source.frame, channel, args),
+    );
+    await context.exposeBinding(FOCUS_BINDING, (source, focused: unknown) => {
+      if (source.frame.parentFrame()) return;
+      const window = this.hosts.get(source.page);
+      if (!window) return;
+      if (focused === true) this.focused = window;
+      else if (this.focused === window) this.focused = null;
+      void window.refreshState();
+    });
+    await context.addInitScript(bridgeScript());
+    await this.applyPermissions();
+    if (this.initialPage) {
+      const session = await context.newCDPSession(this.initialPage);
+      const { product } = await session.send("Browser.getVersion");
+      this.browserVersion = product.split("/").pop() ?? product;
+      await this.readWorkArea(session);
+      await session.detach().catch(() => {});
+    }
+    this.ready = true;
+  }
+
+  private async readWorkArea(session: CDPSession): Promise<void> {
+    try {
+      const { screenInfos } = (await session.send("Emulation.getScreenInfos" as never)) as {
+        screenInfos: Array<{ availLeft: number; availTop: number; availWidth: number; availHeight: number; isPrimary: boolean }>;
+      };
+      const screen = screenInfos.find((info) => info.isPrimary) ?? screenInfos[0];
+      if (!screen) return;
+      this.area = { width: screen.availWidth, height: screen.availHeight };
+      this.areaOrigin = { left: screen.availLeft, top: screen.availTop };
+    } catch {
+      // No screen information: the main process uses its own fallback.
+    }
+  }
+
+  centredBounds(size: { width: number; height: number }): Record<string, number> {
+    const area = this.area ?? size;
+    return {
+      width: size.width,
+      height: size.height,
+      left: this.areaOrigin.left + Math.max(0, Math.round((area.width - size.width) / 2)),
+      top: this.areaOrigin.top + Math.max(0, Math.round((area.height - size.height) / 2)),
+    };
+  }
+
+  private async request(page: Page, frame: { url(): string; parentFrame(): unknown }, channel: unknown, args: unknown): Promise<unknown> {
+    const window = this.hosts.get(page);
+    if (!this.policy || !window || typeof channel !== "string" || !Array.isArray(args)) {
+      throw new Error("Untrusted IPC sender");
+    }
+    const requestFrame: RequestFrame = { url: frame.url(), isTopLevel: !frame.parentFrame() };
+    const answer = toPageValue(await this.policy.request({ channel, args, sender: window.page, frame: requestFrame }));
+    if (payloadBytes(answer) > MAX_MESSAGE_BYTES) throw new Error(`The answer of "${channel}" is too large for the desktop bridge.`);
+    return answer;
+  }
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    if (request.isNavigationRequest()) {
+      let page: Page | null;
+      try {
+        page = request.frame().page();
+      } catch {
+        page = null;
+      }
+      if (!page) {
+        // The first load of a window a page opened: the runtime opens only blank windows, so this is a page's own.
+        // The window is closed once it appears; an aborted load lets it appear at once.
+        this.blockedPopupUrls.push(url);
+        return route.abort("blockedbyclient").catch(() => {});
+      }
+      const window = this.hosts.get(page);
+      const allowed = !!window && !!this.policy?.navigation(url, window.page, !!request.redirectedFrom());
+      if (!allowed) return route.fulfill(NO_NAVIGATION).catch(() => {});
+    }
+    if (url.startsWith(`${APP_ORIGIN}/`)) {
+      const response = await appResponse(this.options.distFolder, url);
+      return route.fulfill(response).catch(() => {});
+    }
+    return route.continue().catch(() => {});
+  }
+
+  /** Top-level navigations that never reach the network (blob:, data:, file:) pass the same rule afterwards. */
+  checkUnroutedNavigation(window: ChromiumWindow, url: string): void {
+    if (!/^(blob|data|file|filesystem):/i.test(url) || !this.policy) return;
+    if (this.policy.navigation(url, window.page, false)) return;
+    if (window.lastAppUrl) void window.load(window.lastAppUrl).catch(() => {});
+    else window.close();
+  }
+
+  private async pageAppeared(page: Page): Promise<void> {
+    if (page === this.initialPage) return;
+    const name = await page.evaluate(() => window.name).catch(() => "");
+    const ours = this.pendingNames.get(name);
+    if (ours) {
+      this.pendingNames.delete(name);
+      return ours(page);
+    }
+    const opener = await page.opener().catch(() => null);
+    const openerWindow = opener ? this.hosts.get(opener) : undefined;
+    // A window opened with an address had its first load held back: it asked for that address.
+    const url = this.blockedPopupUrls.shift() ?? page.url();
+    const options = openerWindow && this.policy?.newWindow({ url, frameName: name, opener: openerWindow.page });
+    if (!options) {
+      await page.close().catch(() => {});
+      return;
+    }
+    const popout = new ChromiumWindow(this.nextId++, this, null, options.background);
+    this.open.push(popout);
+    this.hosts.set(page, popout);
+    await popout.adopt(page);
+  }
+
+  /** A new blank page in a window of its own: the first window takes the page the browser started with. */
+  async openPage(size: { width: number; height: number } | null): Promise<Page> {
+    const context = this.context;
+    if (!context) throw new Error("The desktop runtime is not running.");
+    if (this.initialPage && !this.initialPage.isClosed() && !this.hosts.has(this.initialPage)) return this.initialPage;
+    const opener = [this.focused, ...this.open].find((window) => window && !window.destroyed && !window.crashed)?.page.page;
+    if (!opener || opener.isClosed()) return context.newPage();
+    const name = `pellora-window-${this.nextId}-${Date.now().toString(36)}`;
+    const opened = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pendingNames.delete(name);
+        reject(new Error("The new window did not open."));
+      }, OPEN_TIMEOUT_MS);
+      this.pendingNames.set(name, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    // The opener's own scripts cannot see or change what runs in a world of the runtime's own.
+    const session = await context.newCDPSession(opener);
+    try {
+      const { frameTree } = await session.send("Page.getFrameTree");
+      const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "pellora-runtime" });
+      const features = size ? `popup,noopener,width=${size.width},height=${size.height}` : "popup,noopener";
+      await session.send("Runtime.evaluate", {
+        contextId: executionContextId,
+        expression: `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+      });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+    return opened.catch(() => context.newPage());
+  }
+
+  createWindow(options: WindowOptions): RuntimeWindow {
+    if (!this.ready) throw new Error("The desktop runtime is not ready.");
+    const window = new ChromiumWindow(this.nextId++, this, { width: options.width, height: options.height }, options.background);
+    this.open.push(window);
+    void this.openPage({ width: options.width, height: options.height }).then(
+      (page) => {
+        this.hosts.set(page, window);
+        return window.adopt(page);
+      },
+      () => window.destroy(),
+    );
+    return window;
+  }
+  windows(): RuntimeWindow[] {
+    return this.open.filter((window) => !window.destroyed);
+  }
+  /** The driver's page of a window: for the program's own end-to-end tests and benchmarks only. */
+  driverPage(window: RuntimeWindow): Page | null {
+    return (window as ChromiumWindow).page.page;
+  }
+  focusedWindow(): RuntimeWindow | null {
+    return this.focused && !this.focused.destroyed ? this.focused : null;
+  }
+  workArea(): WorkArea | null {
+    return this.area;
+  }
+  onChildProcessGone(listener: (details: { type: string; reason: string }) => void): void {
+    this.childGoneListeners.push(listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+  openExternal(url: string): Promise<void> {
+    return openExternal(process.platform, url);
+  }
+
+  forget(window: ChromiumWindow): void {
+    const index = this.open.indexOf(window);
+    if (index >= 0) this.open.splice(index, 1);
+    for (const [page, owner] of this.hosts) if (owner === window) this.hosts.delete(page);
+    if (this.focused === window) this.focused = null;
+  }
+  afterClose(): void {
+    if (!this.quitting && this.open.length === 0) emit(this.allClosedListeners);
+  }
+
+  private browserEnded(): void {
+    if (this.quitting) return;
+    emit(this.childGoneListeners, { type: "Browser", reason: "crashed" });
+    for (const window of [...this.open]) window.destroy();
+    this.quit(0);
+  }
+
+  quit(code = 0): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.lock?.release();
+    const context = this.context;
+    void (context ? context.close().catch(() => {}) : Promise.resolve()).then(() => this.quitResolve(code));
+  }
+  whenQuit(): Promise<number> {
+    return this.quitPromise;
+  }
+}

@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createConnection } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { SingleInstanceLock } from "./singleInstance";
+import type { SecondStart } from "./types";
+
+describe("single-instance lock", () => {
+  const folders: string[] = [];
+  const locks: SingleInstanceLock[] = [];
+  afterEach(() => {
+    for (const lock of locks.splice(0)) lock.release();
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  function address(): string {
+    const folder = mkdtempSync(join(tmpdir(), "pellora-lock-"));
+    folders.push(folder);
+    return join(folder, "profile", "pellora-instance.sock");
+  }
+  function lock(at: string): SingleInstanceLock {
+    const made = new SingleInstanceLock(at, false);
+    locks.push(made);
+    return made;
+  }
+
+  it("hands a second start's arguments and working folder to the first, which keeps the lock", async () => {
+    const at = address();
+    const received: SecondStart[] = [];
+    expect(await lock(at).acquire({ argv: ["first"], workingFolder: "/" }, (start) => received.push(start))).toBe(true);
+    expect(statSync(at).mode & 0o777).toBe(0o600);
+    const second = { argv: ["node", "main", "/scans/a b.dcm", "ünï"], workingFolder: "/scans" };
+    expect(await lock(at).acquire(second, () => {})).toBe(false);
+    expect(received).toEqual([second]);
+    expect(await lock(at).acquire({ argv: ["third"], workingFolder: "/x" }, () => {})).toBe(false);
+    expect(received.map((start) => start.argv[0])).toEqual(["node", "third"]);
+  });
+
+  it("takes over a socket left by an instance that ended", async () => {
+    const at = address();
+    mkdirSync(dirname(at));
+    // A holder killed outright leaves its socket file behind.
+    const holder = `require("net").createServer().listen(${JSON.stringify(at)}, () => process.kill(process.pid, "SIGKILL"))`;
+    expect(() => execFileSync(process.execPath, ["-e", holder])).toThrow();
+    expect(existsSync(at)).toBe(true);
+    expect(await lock(at).acquire({ argv: [], workingFolder: "/" }, () => {})).toBe(true);
+  });
+
+  it("ignores malformed hand-overs", async () => {
+    const at = address();
+    const received: SecondStart[] = [];
+    await lock(at).acquire({ argv: [], workingFolder: "/" }, (start) => received.push(start));
+    for (const text of ["not json\n", `${JSON.stringify({ argv: [1], workingFolder: "/" })}\n`, `${JSON.stringify({ argv: ["a"] })}\n`]) {
+      await new Promise<void>((resolve) => {
+        const socket = createConnection(at, () => socket.end(text));
+        socket.resume();
+        socket.on("close", () => resolve());
+      });
+    }
+    expect(received).toEqual([]);
+  });
+});
