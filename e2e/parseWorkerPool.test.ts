@@ -67,6 +67,13 @@ describe("parse-worker pool in Chromium", () => {
     expect(state.movedBuffers).toBe(305);
   });
 
+  it("loads the pool's own parse workers from the built page", async () => {
+    const [first, second] = namesIn(seriesA, "A");
+    await open([first, second]);
+    expect(await page.evaluate((p) => window.parsePool.platformPool(p), [first, second])).toEqual({ healthy: true, modalities: ["CT", "CT"] });
+    expect(warnings).toEqual([]);
+  });
+
   it("fails every decode on a hung worker with the time-out and decodes the next file on a new worker", async () => {
     const [first, second, third] = namesIn(seriesA, "A");
     await open([first, second, third]);

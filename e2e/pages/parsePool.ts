@@ -84,6 +84,17 @@ function createPool(kinds: WorkerKind[] = [], size = ParseWorkerPool.defaultSize
   return { size: pool.size, healthy: pool.healthy };
 }
 
+/** A pool with the platform's own workers, as the import makes it: whether they loaded and decoded. */
+async function platformPool(names: string[]) {
+  const platform = new ParseWorkerPool(2);
+  try {
+    const results = await Promise.all(names.map((name, slot) => platform.parse(slot, fileNamed(name))));
+    return { healthy: platform.healthy, modalities: results.map((r) => r.seriesInfo.modality) };
+  } finally {
+    platform.dispose();
+  }
+}
+
 function state() {
   const decodes = log.decodes;
   // The most workers that were decoding at the same moment, from the workers' own clocks.
@@ -176,7 +187,7 @@ async function longestTask<T>(work: () => Promise<T>): Promise<{ result: T; long
   return { result, longestTaskMs: longest };
 }
 
-const harness = { load, createPool, state, parseOne, importLike, longestTask, dispose: () => pool?.dispose() };
+const harness = { load, createPool, platformPool, state, parseOne, importLike, longestTask, dispose: () => pool?.dispose() };
 declare global {
   interface Window {
     parsePool: typeof harness;
