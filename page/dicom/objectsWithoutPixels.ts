@@ -56,8 +56,9 @@ const UNIT_TEXTS: Record<string, string> = { "[hnsf'U]": "HU", "{ratio}": "", de
 
 function numericText(item: KeywordDataset): string {
   const measured = items(item.MeasuredValueSequence)[0];
-  if (!measured) return "";
-  const qualifier = codeName(item.NumericValueQualifierCodeSequence) || codeName(measured.NumericValueQualifierCodeSequence);
+  // An empty Measured Value Sequence with a qualifier on the item is how a missing value is said.
+  const qualifier = codeName(item.NumericValueQualifierCodeSequence) || codeName(measured?.NumericValueQualifierCodeSequence);
+  if (!measured) return qualifier;
   const raw = measured.NumericValue;
   const number = Array.isArray(raw) ? raw.map((v) => String(v)).join(", ") : textOf(raw).trim();
   if (!number) return qualifier;
