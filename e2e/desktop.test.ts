@@ -111,7 +111,23 @@ describe("desktop program", () => {
   it("opens a viewer window for a study through the bridge", async () => {
     await page.evaluate(() => (window as any).desktopBridge.openStudyWindow("1.2.3", "4.5", ["6.7", "bad uid"]));
     await expect.poll(() => appPages()[1]?.url()).toBe(`${BUILT_PAGE}?study=1.2.3&series=4.5&also=6.7`);
-    await appPages()[1].waitForSelector("h1");
+    const second = appPages()[1];
+    await second.waitForSelector("h1");
+    // The glass look follows a change made in another window at once.
+    expect(await second.getAttribute("html", "data-glass")).toBe("on");
+    await page.evaluate(() => localStorage.setItem("tessamo.glass", "off"));
+    await expect.poll(() => second.getAttribute("html", "data-glass")).toBe("off");
+    await page.evaluate(() => localStorage.removeItem("tessamo.glass"));
+    runtime.windows()[1].close();
+    await expect.poll(() => runtime.windows().length).toBe(1);
+  });
+
+  it("opens one tool window per tool, showing the tool's screen", async () => {
+    await page.evaluate(() => (window as any).desktopBridge.openToolWindow("pacs"));
+    await page.evaluate(() => (window as any).desktopBridge.openToolWindow("pacs"));
+    await expect.poll(() => appPages()[1]?.url()).toBe(`${BUILT_PAGE}?tool=pacs`);
+    await expect.poll(() => appPages()[1].title()).toBe("PACS Query / Retrieve - Pellora DICOM Viewer");
+    expect(runtime.windows()).toHaveLength(2);
     runtime.windows()[1].close();
     await expect.poll(() => runtime.windows().length).toBe(1);
   });

@@ -1,6 +1,28 @@
-// Page entry: mounts the screen into the window's root element.
+// Page entry: applies the glass look, chooses the window's screen from its start parameters,
+// starts loading only that screen's code, and renders it inside the error boundary.
+import { lazy, Suspense, type ComponentType } from "react";
 import { createRoot } from "react-dom/client";
-import { StartScreen } from "./StartScreen";
+import { startGlass } from "./glass";
+import { chooseScreen } from "./screenChoice";
+import { ViewerErrorBoundary } from "./ViewerErrorBoundary";
+import "./shell.css";
+
+startGlass();
+
+const screen = chooseScreen(window.location.search);
+const loading: Promise<{ default: ComponentType }> =
+  screen === "viewer"
+    ? import("./StartScreen").then(({ StartScreen }) => ({ default: StartScreen }))
+    : import("./ToolWindowApp").then(({ ToolWindowApp }) => ({ default: () => <ToolWindowApp tool={screen} /> }));
+const Screen = lazy(() => loading);
 
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<StartScreen />);
+if (root) {
+  createRoot(root).render(
+    <ViewerErrorBoundary>
+      <Suspense fallback={null}>
+        <Screen />
+      </Suspense>
+    </ViewerErrorBoundary>,
+  );
+}
