@@ -3,7 +3,7 @@
 // folder and is made once, on demand.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 
 export const ROOT = resolve(import.meta.dirname, "..");
@@ -39,27 +39,52 @@ function cachedPath(key: string, name: string): string {
 }
 
 /**
+ * Makes `out` once across the test processes that run in parallel: the first to take the lock
+ * makes it, the others wait and then find it made.
+ */
+function makeOnce(out: string, make: (tmp: string) => void): string {
+  if (existsSync(out)) return out;
+  const lock = `${out}.lock`;
+  for (;;) {
+    try {
+      closeSync(openSync(lock, "wx"));
+      break;
+    } catch {
+      if (existsSync(out)) return out;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+    }
+  }
+  try {
+    if (!existsSync(out)) {
+      const tmp = `${out}.${process.pid}.tmp`;
+      rmSync(tmp, { recursive: true, force: true });
+      make(tmp);
+      renameSync(tmp, out);
+    }
+    return out;
+  } finally {
+    rmSync(lock, { force: true });
+  }
+}
+
+/**
  * Runs a converter such as `dcmconv +te in out` once and caches its output.
  * `args` holds the literal tokens "{in}" and "{out}" where the paths go.
  */
 export function converted(tool: string, args: string[], input: string): string {
   const out = cachedPath([tool, ...args, input].join("\0"), `${tool}-${basename(input)}`);
-  if (existsSync(out)) return out;
-  const tmp = `${out}.${process.pid}.tmp`;
-  const real = args.map((a) => (a === "{in}" ? input : a === "{out}" ? tmp : a));
-  execFileSync(tool, real, { stdio: ["ignore", "ignore", "pipe"] });
-  renameSync(tmp, out);
-  return out;
+  return makeOnce(out, (tmp) => {
+    const real = args.map((a) => (a === "{in}" ? input : a === "{out}" ? tmp : a));
+    execFileSync(tool, real, { stdio: ["ignore", "ignore", "pipe"] });
+  });
 }
 
 /** Runs a Python script from scripts/fixtures that writes into the folder it is given; cached by script and args. */
 export function generated(script: string, args: string[] = []): string {
   const dir = cachedPath([script, ...args, readFileSync(join(ROOT, "scripts", "fixtures", script), "utf8")].join("\0"), script.replace(/\.py$/, ""));
-  if (existsSync(dir)) return dir;
-  const tmp = `${dir}.${process.pid}.tmp`;
-  execFileSync(SYSTEM_PYTHON, [join(ROOT, "scripts", "fixtures", script), tmp, ...args], { stdio: ["ignore", "ignore", "pipe"] });
-  renameSync(tmp, dir);
-  return dir;
+  return makeOnce(dir, (tmp) => {
+    execFileSync(SYSTEM_PYTHON, [join(ROOT, "scripts", "fixtures", script), tmp, ...args], { stdio: ["ignore", "ignore", "pipe"] });
+  });
 }
 
 export interface ReferencePixels {
@@ -76,8 +101,7 @@ export interface ReferencePixels {
  */
 export function pydicomPixels(path: string, options: { convertColor?: boolean } = {}): ReferencePixels {
   const out = cachedPath(`pixels\0${path}\0${options.convertColor ? 1 : 0}`, `${basename(path)}.pixels`);
-  if (!existsSync(`${out}.json`)) {
-    const script = `
+  const script = `
 import sys, json, pydicom, numpy as np
 from pydicom.pixel_data_handlers.util import apply_color_lut, convert_color_space
 ds = pydicom.dcmread(sys.argv[1], force=True)
@@ -91,13 +115,16 @@ if sys.argv[3] == "1" and photometric == "PALETTE COLOR":
         a = (a >> 8).astype(np.uint8)
 a = np.ascontiguousarray(a)
 a = a.astype(a.dtype.newbyteorder("<"))
-open(sys.argv[2] + ".raw", "wb").write(a.tobytes())
-json.dump({"dtype": a.dtype.name, "shape": list(a.shape)}, open(sys.argv[2] + ".json", "w"))
+import os
+os.makedirs(sys.argv[2])
+open(os.path.join(sys.argv[2], "raw"), "wb").write(a.tobytes())
+json.dump({"dtype": a.dtype.name, "shape": list(a.shape)}, open(os.path.join(sys.argv[2], "json"), "w"))
 `;
-    execFileSync(SYSTEM_PYTHON, ["-c", script, path, out, options.convertColor ? "1" : "0"], { stdio: ["ignore", "ignore", "pipe"] });
-  }
-  const meta = JSON.parse(readFileSync(`${out}.json`, "utf8")) as { dtype: string; shape: number[] };
-  return { ...meta, data: readBytes(`${out}.raw`) };
+  makeOnce(out, (tmp) => {
+    execFileSync(SYSTEM_PYTHON, ["-c", script, path, tmp, options.convertColor ? "1" : "0"], { stdio: ["ignore", "ignore", "pipe"] });
+  });
+  const meta = JSON.parse(readFileSync(join(out, "json"), "utf8")) as { dtype: string; shape: number[] };
+  return { ...meta, data: readBytes(join(out, "raw")) };
 }
 
 /** The reference samples as a typed array of their dtype. */
