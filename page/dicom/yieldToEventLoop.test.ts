@@ -1,28 +1,39 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { yieldToEventLoop } from "./yieldToEventLoop";
+import { describe, expect, it } from "vitest";
+import { createYielder, yieldToEventLoop } from "./yieldToEventLoop";
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+/** Whether awaiting the call gave queued tasks a turn (a timer queued before it ran). */
+async function tookTurn(call: () => Promise<void>): Promise<boolean> {
+  let ran = false;
+  const timer = setTimeout(() => {
+    ran = true;
+  }, 0);
+  // Let the timer become due, so that any real turn runs it.
+  const until = performance.now() + 2;
+  while (performance.now() < until);
+  await call();
+  clearTimeout(timer);
+  return ran;
+}
 
-describe("yieldToEventLoop", () => {
-  it("lets a message queued before it run first", async () => {
-    const order: string[] = [];
-    const earlier = new MessageChannel();
-    earlier.port1.onmessage = () => {
-      order.push("queued event");
-      earlier.port1.close();
-    };
-    earlier.port2.postMessage(null);
-    await yieldToEventLoop();
-    order.push("after the yield");
-    expect(order).toEqual(["queued event", "after the yield"]);
+describe("yielding", () => {
+  it("yieldToEventLoop lets queued tasks run", async () => {
+    expect(await tookTurn(yieldToEventLoop)).toBe(true);
   });
 
-  it("falls back to a 0 ms timer without message channels", async () => {
-    vi.stubGlobal("MessageChannel", undefined);
-    const timer = vi.spyOn(globalThis, "setTimeout");
-    await yieldToEventLoop();
-    expect(timer).toHaveBeenCalledWith(expect.any(Function), 0);
+  it("a yielder yields once its budget has passed and returns at once before", async () => {
+    let clock = 0;
+    const yielder = createYielder(12, () => clock);
+    const turns: boolean[] = [];
+    // Steps of 5 ms: the budget is reached every third step.
+    for (let step = 0; step < 6; step++) {
+      clock += 5;
+      turns.push(await tookTurn(yielder));
+    }
+    expect(turns).toEqual([false, false, true, false, false, true]);
+  });
+
+  it("a yielder with budget 0 yields on every call", async () => {
+    const yielder = createYielder(0);
+    expect([await tookTurn(yielder), await tookTurn(yielder)]).toEqual([true, true]);
   });
 });

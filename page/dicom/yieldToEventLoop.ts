@@ -1,12 +1,15 @@
-// Gives the page's thread a turn inside long loops, so windows stay responsive while they work.
+// Long loops (imports, exports, volume builds, archive writes) give the interface thread a turn
+// now and then, so that input and paints are not held up; a yielder does so only once a budget
+// of work has passed, so that a loop of short steps does not pay for a turn per step.
 
-/** Settles after the events already queued have run: one message through a fresh channel, else a 0 ms timer. */
+/** Settles after every event already queued has run. */
 export function yieldToEventLoop(): Promise<void> {
-  return new Promise<void>((resolve) => {
+  return new Promise((resolve) => {
     if (typeof MessageChannel === "undefined") {
       setTimeout(resolve, 0);
       return;
     }
+    // A message, unlike a timer, is not throttled or clamped to a minimum delay.
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       channel.port1.close();
@@ -14,4 +17,14 @@ export function yieldToEventLoop(): Promise<void> {
     };
     channel.port2.postMessage(null);
   });
+}
+
+/** A function that yields when at least `budgetMs` have passed since its last yield (or its making), else returns at once. */
+export function createYielder(budgetMs = 12, now: () => number = () => performance.now()): () => Promise<void> {
+  let last = now();
+  return async () => {
+    if (now() - last < budgetMs) return;
+    await yieldToEventLoop();
+    last = now();
+  };
 }
