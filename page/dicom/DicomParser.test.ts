@@ -131,14 +131,29 @@ describe("native pixel data matches pydicom", () => {
   });
 
   it("gives big-endian files the same samples as their little-endian twins", async () => {
-    for (const [little, big] of [["MR_small.dcm", "MR_small_bigendian.dcm"], ["rtdose.dcm", "rtdose_expb.dcm"], ["liver_1frame.dcm", "liver_expb_1frame.dcm"]]) {
-      const a = await DicomParser.parseFile(readBytes(pydicomFile(little)), little);
-      const b = await DicomParser.parseFile(readBytes(pydicomFile(big)), big);
+    const palette = join(samples, "palette_u8.dcm");
+    const twins = [
+      ["MR_small.dcm", "MR_small_bigendian.dcm"],
+      ["rtdose.dcm", "rtdose_expb.dcm"],
+      ["liver_1frame.dcm", "liver_expb_1frame.dcm"],
+    ].map(([little, big]) => [pydicomFile(little), pydicomFile(big)]);
+    // pydicom leaves big-endian palette words unswapped, so the twin is the oracle here.
+    twins.push([palette, converted("dcmconv", ["+tb", "{in}", "{out}"], palette)]);
+    for (const [little, big] of twins) {
+      const a = await DicomParser.parseFile(readBytes(little), basename(little));
+      const b = await DicomParser.parseFile(readBytes(big), basename(big));
       expect(b.instances.map(samplesOf)).toEqual(a.instances.map(samplesOf));
     }
   });
 
-  it("converts YBR_FULL, YBR_FULL_422 and palette colour within one level of pydicom", async () => {
+  it("maps palette colour through its lookup tables as pydicom does", async () => {
+    const path = join(samples, "palette_u8.dcm");
+    const [instance] = (await DicomParser.parseFile(readBytes(path), "palette.dcm")).instances;
+    expect(instance.pixelData).toBeUndefined();
+    expect(samplesOf(instance)).toEqual(referenceFrames(path, 1, true)[0]);
+  });
+
+  it("converts YBR_FULL and YBR_FULL_422 within one level of pydicom", async () => {
     const files = [join(samples, "ybr_full.dcm"), join(samples, "ybr_full_422.dcm"), pydicomFile("SC_ybr_full_422_uncompressed.dcm")];
     for (const path of files) {
       const result = await DicomParser.parseFile(readBytes(path), basename(path));
@@ -149,13 +164,6 @@ describe("native pixel data matches pydicom", () => {
         expect(Math.max(...actual.map((v, i) => Math.abs(v - expected[k][i])))).toBeLessThanOrEqual(1);
       });
     }
-  });
-
-  it("maps palette colour through its lookup tables as pydicom does", async () => {
-    const path = join(samples, "palette_u8.dcm");
-    const [instance] = (await DicomParser.parseFile(readBytes(path), "palette.dcm")).instances;
-    expect(instance.pixelData).toBeUndefined();
-    expect(samplesOf(instance)).toEqual(referenceFrames(path, 1, true)[0]);
   });
 
   it("keeps single-frame samples as views on the file's buffer", async () => {
