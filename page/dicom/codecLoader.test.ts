@@ -33,6 +33,12 @@ describe("codec loading", () => {
     expect(factory).toHaveBeenCalledTimes(1);
   });
 
+  it("carries what OpenJPEG printed about a stream it could not read", async () => {
+    const decode = await loadCodecDecoder(OPENJPEG, "J2KDecoder");
+    const header = Uint8Array.from([0xff, 0x4f, 0xff, 0x51, 0x00, 0x29, 0x00, 0x00]);
+    expect(() => decode(header)).toThrow("OpenJPEG decode produced an empty frame: [ERROR] Stream too short; [ERROR] opj_decompress: failed to read the header");
+  });
+
   it("names a decoder the module lacks", async () => {
     await expect(loadCodecDecoder(OPENJPEG, "JpegLSDecoder")).rejects.toThrow("The OpenJPEG codec module has no JpegLSDecoder decoder");
   });

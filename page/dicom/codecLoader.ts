@@ -110,6 +110,8 @@ export const OPENJPEG: CodecModule = {
   thrownMessage: () => undefined,
 };
 
+const MAX_DIAGNOSTICS = 20;
+
 // Under Node the glue finds its binary beside itself; a page's build moves it to an asset URL.
 function runsOnNode(): boolean {
   return typeof process === "object" && typeof process.versions?.node === "string";
@@ -120,12 +122,12 @@ async function instantiate(module: CodecModule): Promise<LoadedCodec> {
     const glue = (await module.factory()).default;
     const factory = typeof glue === "function" ? glue : glue.default;
     const diagnostics: string[] = [];
-    const options: CodecModuleOptions = {
-      print: () => {},
-      printErr: (text) => {
-        if (text.trim()) diagnostics.push(text.trim());
-      },
+    // OpenJPEG prints its errors on the standard output, between progress notes tagged [INFO].
+    const note = (text: string) => {
+      const line = text.trim();
+      if (line && !line.startsWith("[INFO]") && diagnostics.length < MAX_DIAGNOSTICS) diagnostics.push(line);
     };
+    const options: CodecModuleOptions = { print: note, printErr: note };
     if (!runsOnNode()) {
       const url = (await module.wasmUrl()).default;
       options.locateFile = (path, prefix) => (path.endsWith(".wasm") ? url : prefix + path);

@@ -163,3 +163,22 @@ describe("decodeFrame refusals and checks", () => {
     expect(await decodeFrame("jpegLossless", file.frames[0], { ...file.params, pixelRepresentation: 0 })).toBeInstanceOf(Uint16Array);
   });
 });
+
+describe("damaged frames of our own and the JavaScript decoders", () => {
+  const failures = /^(RLE: |JPEG Lossless decode (failed: |produced an empty frame)|Decoded frame (size|has) )/;
+  const cases: [string, CodecName, () => string][] = [
+    ["RLE", "rle", () => crle(CT())],
+    ["JPEG lossless", "jpegLossless", () => cjpeg("+e1")(CT())],
+  ];
+  it.each(cases)("%s: cut and byte-flipped frames end in the decoder's errors or in a whole frame", async (_name, codec, file) => {
+    const { frames, params } = encapsulatedFrames(file());
+    for (let k = 0; k < 200; k++) {
+      const damaged = k % 2 === 0 ? frames[0].slice(0, Math.floor((frames[0].length * k) / 200)) : frames[0].map((b, i) => (i % (k + 3) === 0 ? b ^ 0xa5 : b));
+      try {
+        expect(await decodeFrame(codec, damaged, params)).toHaveLength(params.rows * params.columns);
+      } catch (error) {
+        expect((error as Error).message).toMatch(failures);
+      }
+    }
+  });
+});
