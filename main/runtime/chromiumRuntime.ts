@@ -33,6 +33,8 @@ const DRIVER_PERMISSIONS: Record<string, string | null> = {
   fullscreen: null,
 };
 const OPEN_TIMEOUT_MS = 10_000;
+/** Chromium shows only web and data addresses as app windows. */
+const FIRST_PAGE = `data:text/html,${encodeURIComponent("<body style='background:#0e1116'></body>")}`;
 /** A navigation answered "no content" leaves the page where it is (an aborted one would show an error page). */
 const NO_NAVIGATION = { status: 204, body: "" };
 const PING_INTERVAL_MS = 5_000;
@@ -401,7 +403,9 @@ export class ChromiumRuntime implements DesktopRuntime {
       viewport: null,
       chromiumSandbox: process.getuid?.() !== 0,
       env: env as Record<string, string>,
-      args: ["--app=about:blank", "--enable-unsafe-swiftshader", "--hide-crash-restore-bubble"],
+      // The first window is an app window (no tabs, no address bar) on a blank dark page that needs no network.
+      args: [`--app=${FIRST_PAGE}`, "--enable-unsafe-swiftshader", "--hide-crash-restore-bubble"],
+      ignoreDefaultArgs: ["about:blank"],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -550,10 +554,11 @@ export class ChromiumRuntime implements DesktopRuntime {
     try {
       const { frameTree } = await session.send("Page.getFrameTree");
       const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "pellora-runtime" });
-      const features = size ? `popup,noopener,width=${size.width},height=${size.height}` : "popup,noopener";
+      // "noopener" would make Chromium open a tab instead of a popup window; the opener is cut right after.
+      const features = size ? `popup,width=${size.width},height=${size.height}` : "popup";
       await session.send("Runtime.evaluate", {
         contextId: executionContextId,
-        expression: `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+        expression: `{ const opened = window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(features)}); if (opened) opened.opener = null; }`,
       });
     } finally {
       await session.detach().catch(() => {});
