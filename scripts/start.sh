@@ -1,18 +1,13 @@
 #!/usr/bin/env bash
-# Sets up and starts Pellora: the page on a local development server, opened in Chromium
-# as an app window when a display is available.
+# Sets up and starts Pellora, the desktop program: builds the page, then runs the main
+# process, which opens its windows in the system's Chromium. Arguments are passed on
+# (files and folders to open, switches). Without a display the program runs headless.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/system-packages.sh run
 npm ci --no-audit --no-fund --loglevel=error
-url=http://127.0.0.1:5173/
-npx vite --host 127.0.0.1 --port 5173 --strictPort &
-server=$!
-trap 'kill $server 2>/dev/null' EXIT
-if [ -n "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ]; then
-  sleep 2
-  chromium --app="$url" --user-data-dir="${PELLORA_USER_DATA:-$HOME/.config/pellora}" >/dev/null 2>&1 || true
-else
-  echo "Pellora is served at $url"
-  wait $server
+npx vite build --logLevel warn
+if [ "$(uname -s)" = Linux ] && [ -z "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ]; then
+  echo "No display found: Pellora runs without a visible window (start it under a desktop session, or xvfb-run)." >&2
 fi
+exec npx tsx main/index.ts "$@"
