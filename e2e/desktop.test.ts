@@ -24,7 +24,7 @@ describe("desktop program", () => {
       handedOver.push({ argv: [...argv], workingFolder });
       return false;
     },
-    queueLaunchRetrieve: () => false,
+    queueLaunchRetrieve: (argv) => argv.some((arg) => arg.startsWith("pellora:")),
     onFilesQueued: () => {},
   };
   let runtime: ChromiumRuntime;
@@ -101,11 +101,18 @@ describe("desktop program", () => {
   });
 
   it("hands a second start's arguments and working folder to the first and exits with 0", async () => {
-    const second = await run(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "main/index.ts"), "/scans/CT 1.dcm"], { cwd: tmpdir(), env });
+    await page.evaluate(() => {
+      (window as any).retrieveNotices = 0;
+      (window as any).desktopBridge.launch.onRetrieveAvailable(() => (window as any).retrieveNotices++);
+    });
+    const args = [join(ROOT, "main/index.ts"), "/scans/CT 1.dcm", "pellora:?n=pstv&v=00100020&v=123"];
+    const second = await run(join(ROOT, "node_modules/.bin/tsx"), args, { cwd: tmpdir(), env });
     expect(second.stdout).toBe("");
     await expect.poll(() => handedOver.length).toBe(2);
-    expect(handedOver[1].argv.slice(-1)).toEqual(["/scans/CT 1.dcm"]);
+    expect(handedOver[1].argv.slice(-2)).toEqual(["/scans/CT 1.dcm", "pellora:?n=pstv&v=00100020&v=123"]);
     expect(handedOver[1].workingFolder).toBe(tmpdir());
+    // The PACS request of the second start is announced to the active viewer window.
+    await expect.poll(() => page.evaluate(() => (window as any).retrieveNotices)).toBe(1);
   });
 
   it("opens a viewer window for a study through the bridge", async () => {
