@@ -1,10 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { part10File, type Item } from "../../testing/dicomWriter";
 import { converted, generated, pydicomData, pydicomFile, readBytes } from "../../testing/fixtures";
-import { filesListedInDicomDir, normalizeMediaPath, readDicomDirFileIds, readDicomFileKeys, type PickedFile } from "./dicomdir";
+import { pickedFiles } from "../../testing/pickedFiles";
+import { filesListedInDicomDir, normalizeMediaPath, readDicomDirFileIds, readDicomFileKeys } from "./dicomdir";
 
 const DICOMDIR_TESTS = join(pydicomData(), "test_files", "dicomdirtests");
 
@@ -36,27 +36,11 @@ function dicomDir(fileIds: (string | undefined)[]): Uint8Array {
   return part10File({ "00041130": ["CS", "TEST"], "00041220": ["SQ", records] });
 }
 
-interface TestFile extends PickedFile {
-  readonly webkitRelativePath: string;
+function looseFile(name: string): File {
+  return new File([], name);
 }
 
-/** Every file below a folder as a folder pick would give it, the relative path passed through `rename`. */
-function pickedFolder(folder: string, top: string, rename: (path: string) => string = (path) => path): TestFile[] {
-  const walk = (dir: string): string[] =>
-    readdirSync(dir)
-      .sort()
-      .flatMap((name) => (statSync(join(dir, name)).isDirectory() ? walk(join(dir, name)) : [join(dir, name)]));
-  return walk(folder).map((path) => {
-    const webkitRelativePath = rename(`${top}/${relative(folder, path)}`);
-    return { name: webkitRelativePath.split("/").pop()!, webkitRelativePath, arrayBuffer: async () => readBytes(path).slice().buffer };
-  });
-}
-
-function looseFile(name: string): TestFile {
-  return { name, webkitRelativePath: "", arrayBuffer: async () => new ArrayBuffer(0) };
-}
-
-const paths = (files: readonly TestFile[] | undefined) => files?.map((file) => file.webkitRelativePath || file.name);
+const paths = (files: readonly File[] | undefined) => files?.map((file) => file.webkitRelativePath || file.name);
 
 describe("readDicomDirFileIds", () => {
   it.each(["DICOMDIR", "DICOMDIR-implicit", "DICOMDIR-bigEnd", "DICOMDIR-reordered", "DICOMDIR-nopatient", "TINY_ALPHA/DICOMDIR"])(
@@ -110,7 +94,7 @@ describe("filesListedInDicomDir", () => {
   const medium = generated("dicomdir_medium.py");
 
   it("narrows a folder pick to the listed files and the files outside the medium", async () => {
-    const picked = [...pickedFolder(join(medium, "CD"), "CD"), looseFile("loose.dcm")];
+    const picked = [...pickedFiles(join(medium, "CD"), "CD"), looseFile("loose.dcm")];
     expect(paths(await filesListedInDicomDir(picked))).toEqual(["CD/DICOM/SC/RGB1", "CD/DICOM/CT1", "CD/DICOM/MR1", "loose.dcm"]);
   });
 
@@ -120,33 +104,30 @@ describe("filesListedInDicomDir", () => {
     ["trailing dots", (path) => path.replace(/([^/]*)$/, "$1.")],
     ["versions after trailing dots", (path) => path.replace(/([^/]*)$/, "$1.;1")],
   ])("reads a medium whose names carry %s", async (_, rename) => {
-    const picked = pickedFolder(join(medium, "CD"), "CD", rename);
+    const picked = pickedFiles(join(medium, "CD"), "CD", rename);
     const listed = await filesListedInDicomDir(picked);
     expect(listed?.map((file) => normalizeMediaPath(file.webkitRelativePath))).toEqual(["CD/DICOM/SC/RGB1", "CD/DICOM/CT1", "CD/DICOM/MR1"]);
   });
 
   it("takes a DICOMDIR at the top of the pick and skips the ones nested below it", async () => {
-    const picked = pickedFolder(join(medium, "CD"), "CD").map((file) => {
-      const webkitRelativePath = file.webkitRelativePath.slice(3);
-      return { ...file, webkitRelativePath };
-    });
+    const picked = pickedFiles(join(medium, "CD"), "CD", (path) => path.slice(3));
     expect(paths(await filesListedInDicomDir(picked))).toEqual(["DICOM/SC/RGB1", "DICOM/CT1", "DICOM/MR1"]);
   });
 
   it("uses a nested DICOMDIR when the one above it lists none of the picked files", async () => {
-    const picked = pickedFolder(join(medium, "CD"), "CD").filter((file) => !file.webkitRelativePath.startsWith("CD/DICOM/"));
+    const picked = pickedFiles(join(medium, "CD"), "CD").filter((file) => !file.webkitRelativePath.startsWith("CD/DICOM/"));
     expect(paths(await filesListedInDicomDir(picked))).toEqual(["CD/SUB/IM1", "CD/DICOMDIR", "CD/NOTES.TXT", "CD/VIEWER/APP.EXE"]);
   });
 
   it("answers none when every DICOMDIR lists only missing files, or there is none with a path", async () => {
-    expect(await filesListedInDicomDir(pickedFolder(join(medium, "MISSING"), "MISSING"))).toBeUndefined();
-    const unplaced = pickedFolder(join(medium, "CD"), "CD").map((file) => ({ ...file, webkitRelativePath: "" }));
+    expect(await filesListedInDicomDir(pickedFiles(join(medium, "MISSING"), "MISSING"))).toBeUndefined();
+    const unplaced = pickedFiles(join(medium, "CD"));
     expect(await filesListedInDicomDir(unplaced)).toBeUndefined();
   });
 
   it("fails when a DICOMDIR cannot be read at all", async () => {
-    const picked = pickedFolder(join(medium, "CD"), "CD").map((file) =>
-      file.name === "DICOMDIR" ? { ...file, arrayBuffer: () => Promise.reject(new Error("Could not read DICOMDIR")) } : file,
+    const picked = pickedFiles(join(medium, "CD"), "CD").map((file) =>
+      file.name === "DICOMDIR" ? { name: file.name, webkitRelativePath: file.webkitRelativePath, arrayBuffer: () => Promise.reject(new Error("Could not read DICOMDIR")) } : file,
     );
     await expect(filesListedInDicomDir(picked)).rejects.toThrow("Could not read DICOMDIR");
   });
