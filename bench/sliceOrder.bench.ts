@@ -1,7 +1,7 @@
 // How long slice ordering takes on a 3,000-instance series, and the reference lines of a full
 // 5 × 5 grid, each panel drawing every other panel's lines. Both must stay far below one frame.
 import { instanceRecord, sliceAt, AXIAL, CORONAL, SAGITTAL } from "../testing/instanceRecords";
-import { referenceLine, referenceSlices, type ReferenceLineMode } from "../page/dicom/referenceLines";
+import { referenceLine, referenceLines, referencePlanes, referenceSlices, type ReferenceLineMode } from "../page/dicom/referenceLines";
 import { orderSlices } from "../page/dicom/sliceOrder";
 import type { DicomInstance } from "../page/dicom/types";
 
@@ -60,8 +60,29 @@ const panels = Array.from({ length: 25 }, (_, p) => {
   return { slices, current: slices[(p * 37) % 300] };
 });
 
-/** As the grid does it: every panel is a source once, then every panel intersects every other source's slices. */
+/**
+ * As the grid does it: every panel is a source once, its slices' planes read once, then every
+ * panel cuts every other source's planes with its own image.
+ */
 function gridLines(mode: ReferenceLineMode): number {
+  const sources = panels.map((panel) => ({
+    panel,
+    planes: referencePlanes([...referenceSlices(panel.slices, panel.current, mode), panel.current]),
+  }));
+  let lines = 0;
+  for (const target of panels) {
+    for (const source of sources) {
+      if (source.panel === target) continue;
+      for (const line of referenceLines(target.current, source.planes)) {
+        if (line) lines++;
+      }
+    }
+  }
+  return lines;
+}
+
+/** The same lines one `referenceLine` call at a time, each reading both instances again. */
+function gridLinesOneByOne(mode: ReferenceLineMode): number {
   const sources = panels.map((panel) => ({ panel, slices: [...referenceSlices(panel.slices, panel.current, mode), panel.current] }));
   let lines = 0;
   for (const target of panels) {
@@ -78,4 +99,5 @@ function gridLines(mode: ReferenceLineMode): number {
 for (const mode of ["current", "firstLast", "all"] as const) {
   const lines = gridLines(mode);
   report(`reference lines of a 5 × 5 grid, mode "${mode}" (${lines} lines)`, median(() => gridLines(mode), 20));
+  report(`  the same one referenceLine call at a time (${gridLinesOneByOne(mode)} lines)`, median(() => gridLinesOneByOne(mode), 20));
 }

@@ -43,5 +43,13 @@ export function sameOrientation(a: DicomInstance, b: DicomInstance): boolean {
   const p = finiteNumbers(a.imageOrientationPatient, 6);
   const q = finiteNumbers(b.imageOrientationPatient, 6);
   if (!p || !q) return !p && !q;
-  return p.every((value, i) => Math.abs(value - q[i]) <= SAME_ORIENTATION);
+  return sameCosines(p, q);
+}
+
+/** Two sets of six direction cosines, each within 0.001 of the other's. */
+export function sameCosines(p: readonly number[], q: readonly number[]): boolean {
+  for (let i = 0; i < 6; i++) {
+    if (!(Math.abs(p[i] - q[i]) <= SAME_ORIENTATION)) return false;
+  }
+  return true;
 }

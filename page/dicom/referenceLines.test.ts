@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { generated } from "../../testing/fixtures";
 import { AXIAL, CORONAL, SAGITTAL, instanceRecord, loadedInstances, sliceAt } from "../../testing/instanceRecords";
-import { referenceLine, referenceSlices } from "./referenceLines";
+import { referenceLine, referenceLines, referencePlanes, referenceSlices } from "./referenceLines";
 import { findSyncedSlice, nearestSliceToPoint } from "./syncedSlices";
 import type { DicomInstance } from "./types";
 import { imageToPatient, type Point } from "./viewGeometry";
@@ -142,6 +142,32 @@ describe("referenceLine", () => {
         }
       },
     );
+  });
+});
+
+describe("referenceLines", () => {
+  const others = [
+    ...planes,
+    sliceAt(0, {}, SAGITTAL, [-42, 0, 0]),
+    sliceAt(40),
+    instanceRecord({ imagePositionPatient: [0, 0, 0] }),
+    instanceRecord({ imagePositionPatient: ["-42", "0", "0"] as never, imageOrientationPatient: ["0", "1", "0", "0", "0", "-1"] as never }),
+    instanceRecord({ imagePositionPatient: [0, Number.NaN, 0], imageOrientationPatient: [...SAGITTAL] as never }),
+    sliceAt(0, { imageOrientationPatient: [0, 1, 0, 0, 1, 0] }),
+  ];
+
+  it("gives, plane by plane, what referenceLine gives for each instance", () => {
+    const planesRead = referencePlanes(others);
+    for (const target of [...planes, instanceRecord({ imagePositionPatient: [-100, -120, 30], imageOrientationPatient: [...AXIAL] as never, rows: 240, columns: 200 })]) {
+      const lines = referenceLines(target, planesRead);
+      expect(lines).toEqual(others.map((other) => referenceLine(target, other)));
+      expect(lines.filter(Boolean).length).toBeGreaterThanOrEqual(3);
+    }
+  });
+
+  it("gives one empty entry per plane on a target without a frame", () => {
+    expect(referenceLines(instanceRecord(), referencePlanes(others))).toEqual(others.map(() => undefined));
+    expect(referenceLines(planes[0], referencePlanes([]))).toEqual([]);
   });
 });
 
