@@ -12,7 +12,7 @@ startGlass();
 const screen = chooseScreen(window.location.search);
 const loading: Promise<{ default: ComponentType }> =
   screen === "viewer"
-    ? import("./StartScreen").then(({ StartScreen }) => ({ default: StartScreen }))
+    ? import("../viewer/App").then(({ App }) => ({ default: App }))
     : import("./ToolWindowApp").then(({ ToolWindowApp }) => ({ default: () => <ToolWindowApp tool={screen} /> }));
 const Screen = lazy(() => loading);
 

@@ -58,6 +58,15 @@ export function selectViewport(viewer: Viewer, id: string): void {
   viewer.store.update((state) => ({ activeViewportId: id, viewports: withActiveFlag(state.viewports, id) }));
 }
 
+/** The panel fills the grid, or the grid returns when it already did; either way it becomes active. */
+export function toggleMaximize(viewer: Viewer, id: string): void {
+  viewer.store.update((state) => ({
+    maximizedViewportId: state.maximizedViewportId === id ? null : id,
+    activeViewportId: id,
+    viewports: withActiveFlag(state.viewports, id),
+  }));
+}
+
 function replaceRecord(viewports: readonly ViewportState[], id: string, change: (record: ViewportState) => ViewportState): ViewportState[] {
   return viewports.map((record) => (record.id === id ? change(record) : record));
 }

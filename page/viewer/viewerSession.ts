@@ -1,19 +1,12 @@
 // A viewer window's store together with the bookkeeping that its import, its archive openings
 // and its study closing share but never show.
+import { createImportWindowState, type ImportWindowState } from "../dicom/importHost";
 import { createViewerStore, type ViewerStore } from "./viewerStore";
 
 export type SeriesRemovedListener = (seriesInstanceUids: ReadonlySet<string>) => void;
 
-export interface ViewerBooks {
-  /** Raised by every archive opening and local import; an older opening drops its result. */
-  openRequestNumber: number;
-  /** Studies the user closed while an import runs; the import does not bring them back. */
-  closedDuringImport: Set<string>;
-  retrieveStudies: Map<string, Set<string>>;
-  stoppedRetrieves: Set<string>;
-  receivedPerRetrieve: Map<string, number>;
-  thumbnailCounts: Map<string, number>;
-  pendingThumbnails: Set<string>;
+export interface ViewerBooks extends ImportWindowState {
+  /** The program runs from a medium it exported: the import archives nothing and opens no window. */
   discMode: boolean;
   seriesRemovedListeners: Set<SeriesRemovedListener>;
 }
@@ -24,20 +17,7 @@ export interface Viewer {
 }
 
 export function createViewer(store: ViewerStore = createViewerStore()): Viewer {
-  return {
-    store,
-    books: {
-      openRequestNumber: 0,
-      closedDuringImport: new Set(),
-      retrieveStudies: new Map(),
-      stoppedRetrieves: new Set(),
-      receivedPerRetrieve: new Map(),
-      thumbnailCounts: new Map(),
-      pendingThumbnails: new Set(),
-      discMode: false,
-      seriesRemovedListeners: new Set(),
-    },
-  };
+  return { store, books: { ...createImportWindowState(), discMode: false, seriesRemovedListeners: new Set() } };
 }
 
 /** `listener` hears the series UIDs that leave the window when a study closes (never an empty set). */

@@ -1,0 +1,189 @@
+// The viewer window: one store of its state, the commands over it, and the thin components that
+// show slices of it — title bar, toolbar, notification bar, series panel, grid and status bar.
+// Files dropped anywhere on the window, and files picked, go to the window's import.
+import { useEffect, useMemo, useState, type DragEvent } from "react";
+import { SERIES_DRAG_TYPE } from "../dicom/fileDrop";
+import { installGlobalErrorReporter } from "../shell/errorReporting";
+import { deviceMemoryGiB, estimateOpenStudyMemory } from "./memoryEstimate";
+import { NotificationBar } from "./NotificationBar";
+import { SeriesPanel } from "./SeriesPanel";
+import { StatusBar } from "./StatusBar";
+import { TitleBar } from "./TitleBar";
+import { assignSeriesToViewport, changeLayout, closeStudy, compareWithStudy, openInSplitView, selectStudy, selectViewport, setStatus, toggleMaximize, updateViewport } from "./viewerCommands";
+import { createViewerImport, openFilePicker } from "./viewerImport";
+import { activeRecord, activeSeries, visibleRecords } from "./viewerLookups";
+import { installViewerReactions } from "./viewerReactions";
+import { createViewer, type Viewer } from "./viewerSession";
+import type { ViewerState } from "./viewerState";
+import { useViewerSelector } from "./viewerStore";
+import { ViewportGrid } from "./ViewportGrid";
+import { windowTitle } from "./windowTitle";
+import { WorkstationToolbar } from "./WorkstationToolbar";
+import "./viewer.css";
+
+const NO_SERIES: never[] = [];
+
+const pick = {
+  study: (s: ViewerState) => s.study,
+  studies: (s: ViewerState) => s.studies,
+  layout: (s: ViewerState) => s.layout,
+  viewports: (s: ViewerState) => s.viewports,
+  activeViewportId: (s: ViewerState) => s.activeViewportId,
+  maximizedViewportId: (s: ViewerState) => s.maximizedViewportId,
+  extraSeries: (s: ViewerState) => s.extraSeries,
+  activeTool: (s: ViewerState) => s.activeTool,
+  isCinePlaying: (s: ViewerState) => s.isCinePlaying,
+  cineFps: (s: ViewerState) => s.cineFps,
+  cineBounce: (s: ViewerState) => s.cineBounce,
+  isImporting: (s: ViewerState) => s.isImporting,
+  importProgress: (s: ViewerState) => s.importProgress,
+  statusMessage: (s: ViewerState) => s.statusMessage,
+  showOverlays: (s: ViewerState) => s.showOverlays,
+  showDicomOverlays: (s: ViewerState) => s.showDicomOverlays,
+  interpolate: (s: ViewerState) => s.interpolate,
+  hidePatientData: (s: ViewerState) => s.hidePatientData,
+  seriesBarVisible: (s: ViewerState) => s.seriesBarVisible,
+  toolbarVisible: (s: ViewerState) => s.toolbarVisible,
+  fullScreen: (s: ViewerState) => s.fullScreen,
+  viewportCommand: (s: ViewerState) => s.viewportCommand,
+  activeSeries: (s: ViewerState) => activeSeries(s),
+};
+
+/** The visible panels' series in panel order, the same list while it is unchanged. */
+function useVisibleSeriesUids(viewer: Viewer): readonly string[] {
+  const [cache] = useState<{ key: string; list: string[] }>(() => ({ key: "", list: [] }));
+  const select = useMemo(
+    () => (state: ViewerState) => {
+      const list = visibleRecords(state)
+        .map((record) => record.seriesInstanceUid)
+        .filter((uid): uid is string => Boolean(uid));
+      const key = list.join("\n");
+      if (key !== cache.key) Object.assign(cache, { key, list });
+      return cache.list;
+    },
+    [cache],
+  );
+  return useViewerSelector(viewer.store, select);
+}
+
+export function App() {
+  const [viewer] = useState(createViewer);
+  const { store } = viewer;
+  const pipeline = useMemo(() => createViewerImport(viewer), [viewer]);
+
+  useEffect(() => installViewerReactions(viewer), [viewer]);
+  useEffect(() => installGlobalErrorReporter((text) => setStatus(viewer, text)), [viewer]);
+
+  const study = useViewerSelector(store, pick.study);
+  const studies = useViewerSelector(store, pick.studies);
+  const layout = useViewerSelector(store, pick.layout);
+  const viewports = useViewerSelector(store, pick.viewports);
+  const activeViewportId = useViewerSelector(store, pick.activeViewportId);
+  const maximizedViewportId = useViewerSelector(store, pick.maximizedViewportId);
+  const extraSeries = useViewerSelector(store, pick.extraSeries);
+  const activeTool = useViewerSelector(store, pick.activeTool);
+  const isCinePlaying = useViewerSelector(store, pick.isCinePlaying);
+  const cineFps = useViewerSelector(store, pick.cineFps);
+  const cineBounce = useViewerSelector(store, pick.cineBounce);
+  const isImporting = useViewerSelector(store, pick.isImporting);
+  const importProgress = useViewerSelector(store, pick.importProgress);
+  const statusMessage = useViewerSelector(store, pick.statusMessage);
+  const showOverlays = useViewerSelector(store, pick.showOverlays);
+  const showDicomOverlays = useViewerSelector(store, pick.showDicomOverlays);
+  const interpolate = useViewerSelector(store, pick.interpolate);
+  const hidePatientData = useViewerSelector(store, pick.hidePatientData);
+  const seriesBarVisible = useViewerSelector(store, pick.seriesBarVisible);
+  const toolbarVisible = useViewerSelector(store, pick.toolbarVisible);
+  const fullScreen = useViewerSelector(store, pick.fullScreen);
+  const viewportCommand = useViewerSelector(store, pick.viewportCommand);
+  const currentSeries = useViewerSelector(store, pick.activeSeries);
+  const visibleSeriesUids = useVisibleSeriesUids(viewer);
+
+  useEffect(() => {
+    document.title = windowTitle(study, hidePatientData);
+  }, [study, hidePatientData]);
+
+  const highMemoryBytes = useMemo(() => {
+    const estimate = estimateOpenStudyMemory(studies, deviceMemoryGiB());
+    return estimate.high ? estimate.bytes : null;
+  }, [studies]);
+
+  const actions = useMemo(
+    () => ({
+      openFolder: () => openFilePicker(pipeline, true),
+      openFiles: () => openFilePicker(pipeline, false),
+      changeLayout: (next: string) => changeLayout(viewer, next),
+      selectSeries: (uid: string, { ctrlKey }: { ctrlKey: boolean }) =>
+        ctrlKey ? openInSplitView(viewer, uid) : assignSeriesToViewport(viewer, store.getState().activeViewportId, uid),
+      selectStudy: (uid: string) => selectStudy(viewer, uid),
+      closeStudy: (uid: string) => closeStudy(viewer, uid),
+      compareStudy: (uid: string) => compareWithStudy(viewer, uid),
+      selectViewport: (id: string) => selectViewport(viewer, id),
+      updateViewport: (id: string, patch: Parameters<typeof updateViewport>[2]) => updateViewport(viewer, id, patch),
+      dropSeries: (id: string, uid: string) => assignSeriesToViewport(viewer, id, uid),
+      toggleMaximize: (id: string) => toggleMaximize(viewer, id),
+    }),
+    [viewer, store, pipeline],
+  );
+
+  const onDragOver = (event: DragEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    if (![...event.dataTransfer.types].includes(SERIES_DRAG_TYPE)) event.dataTransfer.dropEffect = "copy";
+  };
+  const onDrop = (event: DragEvent<HTMLDivElement>) => {
+    void pipeline.handleFileDrop(event.nativeEvent);
+  };
+
+  const bars = !fullScreen;
+  const active = activeRecord({ viewports, activeViewportId });
+  return (
+    <div className="viewer-app" onDragOver={onDragOver} onDrop={onDrop}>
+      <h1 className="visually-hidden">Pellora DICOM Viewer</h1>
+      {bars && <TitleBar study={study} activeSeries={currentSeries} hidePatientData={hidePatientData} />}
+      {bars && toolbarVisible && (
+        <WorkstationToolbar isImporting={isImporting} layout={layout} onOpenFolder={actions.openFolder} onOpenFiles={actions.openFiles} onChangeLayout={actions.changeLayout} />
+      )}
+      {bars && <NotificationBar />}
+      <div className="viewer-body">
+        {bars && seriesBarVisible && (
+          <SeriesPanel
+            seriesList={study?.seriesList ?? NO_SERIES}
+            activeSeriesUid={active.seriesInstanceUid}
+            visibleSeriesUids={visibleSeriesUids}
+            onSelectSeries={actions.selectSeries}
+            studies={studies}
+            activeStudyUid={study?.studyInstanceUid ?? null}
+            onSelectStudy={actions.selectStudy}
+            onCloseStudy={actions.closeStudy}
+            onCompareStudy={actions.compareStudy}
+            hidePatientData={hidePatientData}
+          />
+        )}
+        <ViewportGrid
+          layout={layout}
+          viewports={viewports}
+          activeViewportId={activeViewportId}
+          study={study}
+          studies={studies}
+          extraSeries={extraSeries}
+          activeTool={activeTool}
+          cineFps={isCinePlaying ? cineFps : null}
+          cineBounce={cineBounce}
+          maximizedViewportId={maximizedViewportId}
+          onToggleMaximize={actions.toggleMaximize}
+          showOverlays={showOverlays}
+          showDicomOverlays={showDicomOverlays}
+          interpolate={interpolate}
+          onSelectViewport={actions.selectViewport}
+          onUpdateViewport={actions.updateViewport}
+          onDropSeries={actions.dropSeries}
+          viewportCommand={viewportCommand}
+          hidePatientData={hidePatientData}
+        />
+      </div>
+      {bars && toolbarVisible && (
+        <StatusBar statusMessage={statusMessage} activeTool={activeTool} cineFps={isCinePlaying ? cineFps : null} importProgress={importProgress} highMemoryBytes={highMemoryBytes} />
+      )}
+    </div>
+  );
+}
