@@ -1,0 +1,203 @@
+// The viewer window in real headless Chromium: files opened through the real file input and
+// dropped on the window, shown in the series panel and the grid, drawn, scrolled and played.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { converted, generated, pydicomFile, pydicomPixels, referenceArray } from "../testing/fixtures";
+import { imageToCanvas } from "../page/dicom/viewGeometry";
+import { launchBrowser, openAppPage } from "./browser";
+
+const PANEL = (id: string) => `.viewport-cell[data-viewport-id="${id}"]`;
+
+async function openViewer(browser: Browser, init?: string): Promise<Page> {
+  const { context, page } = await openAppPage(browser, "/index.html");
+  if (init) {
+    await context.addInitScript(init);
+    await page.reload();
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForSelector(".status-message");
+  return page;
+}
+
+async function openFiles(page: Page, paths: string[]): Promise<void> {
+  await page.click('button[aria-label="More ways to open"]');
+  const chooser = page.waitForEvent("filechooser");
+  await page.click("text=Open files…");
+  await (await chooser).setFiles(paths);
+  await page.waitForFunction(() => document.querySelector(".status-message")?.textContent?.startsWith("Imported"), undefined, { timeout: 30_000 });
+}
+
+const hudOf = (page: Page, id = "vp-0") => page.locator(`${PANEL(id)} .viewport-hud`).innerText();
+
+/** The RGBA of the panel's canvas at a layout point of its drawing area. */
+async function canvasPixel(page: Page, id: string, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    ({ selector, x, y }) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(`${selector} canvas`)!;
+      const ratio = canvas.width / canvas.getBoundingClientRect().width;
+      return [...canvas.getContext("2d")!.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data];
+    },
+    { selector: PANEL(id), x, y },
+  );
+}
+
+async function areaSize(page: Page, id: string): Promise<{ width: number; height: number }> {
+  const box = (await page.locator(`${PANEL(id)} .viewport-area`).boundingBox())!;
+  return { width: box.width, height: box.height };
+}
+
+function viewerStudy(): string[] {
+  const folder = generated("viewer_study.py");
+  return readdirSync(folder).sort().map((name) => join(folder, name));
+}
+
+describe("viewer window", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("opens pydicom's CT and MR samples with their title, HUD, letters, thumbnails and first series", async () => {
+    const page = await openViewer(browser);
+    expect(await page.textContent(".status-message")).toBe("Ready — open a DICOM study to begin.");
+    expect(await page.title()).toBe("Pellora DICOM Viewer (64-bit)");
+    expect(await page.textContent(".title-details")).toBe("No Study Loaded — Pellora DICOM Viewer (64-bit)");
+    expect(await page.locator(".title-buttons, .title-bar.is-draggable, .notification-bar").count()).toBe(0);
+
+    await openFiles(page, [pydicomFile("CT_small.dcm"), pydicomFile("MR_small.dcm")]);
+    expect(await page.title()).toBe("CompressedSamples CT1 (000Y) · 19-01-2004 - Pellora");
+    const ct = await hudOf(page);
+    expect(ct).toContain("WL: 40 WW: 400 [D]");
+    expect(ct).toContain("Im: 1/1");
+    const letters = async () =>
+      page.evaluate(() => Object.fromEntries(["s", "i", "a", "p"].map((edge) => [edge, document.querySelector(`.active-viewport .orientation-marker.orientation-${edge}`)?.textContent])));
+    expect(await letters()).toEqual({ s: "A", i: "P", a: "R", p: "L" });
+    expect(await page.locator(".study-tab").count()).toBe(2);
+    expect(await page.locator(".series-card img").first().getAttribute("src")).toMatch(/^data:image\/jpeg/);
+    expect(await page.locator(`${PANEL("vp-0")} .viewport-title`).textContent()).toBe("CompressedSamples CT1 (000Y) - 19-01-2004 -Series 1");
+
+    await page.click(".study-tab >> nth=1");
+    expect(await page.textContent(".status-message")).toContain("Study: CompressedSamples MR1 26-08-2004");
+    await page.click(".series-card");
+    expect(await hudOf(page)).toContain("WL: 600 WW: 1600 [D]");
+    expect(await page.title()).toBe("CompressedSamples MR1 · 26-08-2004 - Pellora");
+  });
+
+  it("draws the window/level of the file's samples on the canvas", async () => {
+    const page = await openViewer(browser);
+    const file = join(generated("viewer_study.py"), "blocks.dcm");
+    await openFiles(page, [file]);
+    const reference = referenceArray(pydicomPixels(file));
+    const size = await areaSize(page, "vp-0");
+    const geometry = { width: 64, height: 64, spacingX: 1, spacingY: 1 };
+    const view = { canvasWidth: size.width, canvasHeight: size.height, zoom: 1, pan: { x: 0, y: 0 }, rotation: 0, flipH: false, flipV: false };
+    for (const [column, row] of [[4, 4], [20, 12], [36, 44], [60, 60], [12, 52]]) {
+      const value = reference[row * 64 + column] - 1024;
+      const expected = Math.max(0, Math.min(255, Math.round(((value - (40 - 200)) * 255) / 400)));
+      const point = imageToCanvas({ x: column + 0.5, y: row + 0.5 }, geometry, view);
+      expect((await canvasPixel(page, "vp-0", point.x, point.y)).slice(0, 3)).toEqual([expected, expected, expected]);
+    }
+  });
+
+  it("lays out 1x1 to 5x5, takes a dragged series, scrolls with the wheel and plays a run at its rate", async () => {
+    const page = await openViewer(browser);
+    await openFiles(page, viewerStudy());
+    for (const [rows, columns] of [[5, 5], [2, 3], [1, 1], [2, 2]]) {
+      await page.click('button[aria-label="Viewport layout"]');
+      await page.click(`button[aria-label="${rows} by ${columns} layout"]`);
+      expect(await page.locator(".grid-slot").count()).toBe(rows * columns);
+    }
+    const titles = await page.locator(".viewport-title").allTextContents();
+    expect(titles.map((title) => title.split(" -").pop())).toEqual(["Blocks", "Overlay", "Run", "Stack"]);
+
+    await page.dragAndDrop('.series-card[aria-label^="Stack"]', `${PANEL("vp-0")} .viewport-area`);
+    expect(await page.locator(`${PANEL("vp-0")} .viewport-title`).textContent()).toContain("-Stack");
+    expect(await hudOf(page)).toContain("Im: 1/40");
+    const box = (await page.locator(`${PANEL("vp-0")} .viewport-area`).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let notch = 0; notch < 3; notch++) {
+      await page.mouse.wheel(0, 120);
+      await page.waitForTimeout(30);
+    }
+    await expect.poll(() => hudOf(page)).toContain("Im: 4/40");
+
+    await page.click(`${PANEL("vp-2")} .viewport-area`);
+    await expect.poll(() => page.textContent(".status-cine")).toBe("Cine: 10 FPS");
+    const seen: number[] = [];
+    for (let sample = 0; sample < 25; sample++) {
+      seen.push(Number(/Im: (\d+)\//.exec(await hudOf(page, "vp-2"))![1]));
+      await page.waitForTimeout(80);
+    }
+    const steps = seen.slice(1).reduce((sum, value, k) => sum + ((value - seen[k] + 12) % 12), 0);
+    expect(steps).toBeGreaterThanOrEqual(12);
+    expect(steps).toBeLessThanOrEqual(28);
+  });
+
+  it("draws overlay planes in white, shows a PDF in its viewer and a report as text", async () => {
+    const page = await openViewer(browser);
+    const pdfPath = join(generated("pdf_document.py"), "document.pdf");
+    const study = viewerStudy();
+    await openFiles(page, [study.find((path) => path.endsWith("overlay.dcm"))!]);
+    const size = await areaSize(page, "vp-0");
+    const view = { canvasWidth: size.width, canvasHeight: size.height, zoom: 1, pan: { x: 0, y: 0 }, rotation: 0, flipH: false, flipV: false };
+    const geometry = { width: 64, height: 64, spacingX: 1, spacingY: 1 };
+    const inside = imageToCanvas({ x: 16, y: 16 }, geometry, view);
+    const outside = imageToCanvas({ x: 40, y: 40 }, geometry, view);
+    expect(await canvasPixel(page, "vp-0", inside.x, inside.y)).toEqual([255, 255, 255, 255]);
+    expect((await canvasPixel(page, "vp-0", outside.x, outside.y))[0]).toBeLessThan(10);
+
+    await openFiles(page, [converted("pdf2dcm", ["{in}", "{out}"], pdfPath), pydicomFile("test-SR.dcm")]);
+    const cards = page.locator(".series-card");
+    await page.click(".study-tab >> nth=1");
+    await cards.first().click();
+    const frame = page.locator(`${PANEL("vp-0")} iframe.viewport-pdf`);
+    const src = await frame.getAttribute("src");
+    expect(src).toMatch(/^blob:/);
+    const blob = await page.evaluate(async (url) => {
+      const response = await fetch(url);
+      return { type: response.headers.get("content-type"), bytes: [...new Uint8Array(await response.arrayBuffer())] };
+    }, src!);
+    expect(blob.type).toBe("application/pdf");
+    expect(Buffer.from(blob.bytes).equals(readFileSync(pdfPath))).toBe(true);
+
+    await page.click(".study-tab >> nth=2");
+    await cards.first().click();
+    const report = page.locator(`${PANEL("vp-0")} .viewport-report`);
+    expect(await report.locator(".report-heading").count()).toBeGreaterThan(0);
+    const text = await report.innerText();
+    expect(text).toContain("Diameter: 3 cm");
+    // The report's own markup characters stay text.
+    expect(text).toContain('&%$§"!()<>{}/;');
+    expect(await report.locator("*:not(.report-line)").count()).toBe(0);
+  });
+
+  it("imports files dropped anywhere on the window", async () => {
+    const page = await openViewer(browser);
+    const bytes = [...readFileSync(pydicomFile("CT_small.dcm"))];
+    const transfer = await page.evaluateHandle((data) => {
+      const dropped = new DataTransfer();
+      dropped.items.add(new File([new Uint8Array(data)], "CT_small.dcm", { type: "application/dicom" }));
+      return dropped;
+    }, bytes);
+    await page.dispatchEvent(".series-panel", "dragover", { dataTransfer: transfer });
+    await page.dispatchEvent(".series-panel", "drop", { dataTransfer: transfer });
+    await expect.poll(() => page.textContent(".status-message")).toBe("Imported 1 DICOM file(s) for CompressedSamples CT1");
+    expect(await hudOf(page)).toContain("WL: 40 WW: 400 [D]");
+  });
+
+  it("warns when two open studies hold more than a third of the device's memory, and clears when one closes", async () => {
+    const page = await openViewer(browser, "Object.defineProperty(navigator, 'deviceMemory', { get: () => 0.000001 })");
+    await openFiles(page, [pydicomFile("CT_small.dcm")]);
+    expect(await page.locator(".status-memory").count()).toBe(0);
+    await openFiles(page, [pydicomFile("MR_small.dcm")]);
+    const warning = page.locator('.status-bar [role="alert"]');
+    expect(await warning.textContent()).toBe("Open studies use 0.0 GB of memory — close those you have finished");
+    await page.click('button[aria-label^="Close study"] >> nth=0');
+    expect(await warning.count()).toBe(0);
+  });
+});
