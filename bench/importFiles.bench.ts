@@ -1,0 +1,95 @@
+// One import of a generated 300-file 512 × 512 CT through a viewer window's real pipeline in
+// Chromium (parse workers, codecs, thumbnails, local archive), native and as JPEG-LS (DCMTK's
+// dcmcjpls): time to the skeleton study, to the first image, to the last decoded file and to the
+// end (archive save included), the longest stretch the window's thread was held (target at most
+// 50 ms), and the page's peak memory above what it held before the import (JS heap and array
+// buffers of the window's thread), against the decoded pixel bytes (target at most 1.3 ×).
+import { mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { Browser } from "playwright-core";
+import { build } from "vite";
+import { APP_ORIGIN, launchBrowser, serveApp } from "../e2e/browser";
+import type { ImportRun } from "../e2e/pages/importBench";
+import { converted, FIXTURES, generated } from "../testing/fixtures";
+
+const PAGES = resolve(import.meta.dirname, "..", "e2e", "pages");
+const OUT = join(FIXTURES, "e2e-pages", "import-bench");
+const native = generated("ct_series.py", ["300"]);
+const names = readdirSync(native).sort();
+
+await build({
+  configFile: false,
+  root: PAGES,
+  base: "./",
+  logLevel: "warn",
+  build: { outDir: OUT, emptyOutDir: true, rolldownOptions: { input: join(PAGES, "importBench.html") } },
+  worker: { format: "es" },
+});
+const linked = join(OUT, "fixtures");
+mkdirSync(join(linked, "jpegls"), { recursive: true });
+symlinkSync(native, join(linked, "native"));
+for (const name of names) symlinkSync(converted("dcmcjpls", ["{in}", "{out}"], join(native, name)), join(linked, "jpegls", name));
+
+interface HeapUsage {
+  usedSize: number;
+  backingStorageSize?: number;
+}
+const held = (usage: HeapUsage) => usage.usedSize + (usage.backingStorageSize ?? 0);
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+
+async function measure(browser: Browser, label: string, folder: string): Promise<void> {
+  const context = await browser.newContext();
+  try {
+    await serveApp(context, OUT);
+    const page = await context.newPage();
+    await page.goto(`${APP_ORIGIN}/importBench.html`);
+    await page.waitForFunction(() => document.title === "ready");
+    await page.evaluate(({ f, n }) => window.importBench.load(f, n), { f: folder, n: names });
+    const cdp = await context.newCDPSession(page);
+    const timed = async (): Promise<{ run: ImportRun; decodingPeak: number; peak: number }> => {
+      await page.evaluate(() => window.importBench.forget());
+      await cdp.send("HeapProfiler.collectGarbage");
+      const baseline = held(await cdp.send("Runtime.getHeapUsage"));
+      const samples: { at: number; bytes: number }[] = [];
+      let sampling = true;
+      const start = performance.now();
+      const sampler = (async () => {
+        while (sampling) {
+          samples.push({ at: performance.now() - start, bytes: held(await cdp.send("Runtime.getHeapUsage")) - baseline });
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+      const run = await page.evaluate(() => window.importBench.run());
+      sampling = false;
+      await sampler;
+      const peakOf = (list: typeof samples) => Math.max(0, ...list.map((s) => s.bytes));
+      return { run, decodingPeak: peakOf(samples.filter((s) => s.at <= run.decodedMs)), peak: peakOf(samples) };
+    };
+    console.log(`${label}: ${names.length} files`);
+    for (const pass of ["first import (cold workers)", "second import (warm)"]) {
+      const { run, decodingPeak, peak } = await timed();
+      if (!run.result.ok) throw new Error(run.result.message);
+      console.log(`  ${pass}: ${run.result.message}`);
+      console.log(
+        `    skeleton ${run.skeletonMs.toFixed(0)} ms, first image ${run.firstImageMs.toFixed(0)} ms, all decoded ${run.decodedMs.toFixed(0)} ms, end ${run.endMs.toFixed(0)} ms`,
+      );
+      console.log(`    longest main-thread task ${run.longestTaskMs.toFixed(1)} ms (target at most 50)`);
+      const ratio = (bytes: number) => `${mb(bytes)}, ${(bytes / run.pixelBytes).toFixed(2)} ×`;
+      console.log(
+        `    peak page memory above the start, for ${mb(run.pixelBytes)} of decoded pixels (target at most 1.3 ×): ` +
+          `until all decoded ${ratio(decodingPeak)}; with the archive save ${ratio(peak)}`,
+      );
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+const browser = await launchBrowser();
+try {
+  await measure(browser, "CT 512 × 512, explicit VR little endian", "native");
+  await measure(browser, "CT 512 × 512, JPEG-LS lossless", "jpegls");
+} finally {
+  await browser.close();
+  rmSync(linked, { recursive: true, force: true });
+}
