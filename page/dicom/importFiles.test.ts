@@ -87,6 +87,13 @@ describe("importFiles over a real folder", () => {
     expect(copy.seriesList.map((s) => s.seriesInstanceUid)).toEqual(studyOf(uid)!.seriesList.map((s) => separatedUid(s.seriesInstanceUid, other)));
     expect(studyOf(uid)!.seriesList.map((s) => s.numberOfInstances)).toEqual([7, 4, 3]);
 
+    const unreadable = recordingImportHost();
+    vi.spyOn(LocalArchive, "getRecords").mockRejectedValueOnce(new Error("The archive database is blocked."));
+    const withoutRecords = await createImportPipeline(unreadable).importFiles(pickedFiles(join(FOLDER, "other")));
+    expect(withoutRecords).toEqual({ ok: true, message: "Imported 14 DICOM file(s) for Other Patient", studyInstanceUids: [uid] });
+
+    await freshArchive();
+    await importFiles(pickedFiles(join(FOLDER, "study")));
     const elsewhere = recordingImportHost();
     const fromArchive = await createImportPipeline(elsewhere).importFiles(pickedFiles(join(FOLDER, "other")));
     expect(fromArchive.message).toBe(`Imported 14 DICOM file(s) for Other Patient${note}`);
@@ -164,6 +171,7 @@ describe("the import chain", () => {
     expect((await second).ok).toBe(true);
     expect(host.statuses.indexOf("Scanning 1 file(s)…", 1)).toBeGreaterThan(host.statuses.indexOf("Import failed: Could not read DICOMDIR"));
     expect(host.importing).toEqual([true, false, true, false]);
+    expect(host.state.openRequestNumber).toBe(2);
   });
 
   it("adds no instance twice and still counts the files", async () => {
@@ -218,6 +226,23 @@ describe("new-window mode and the archive", () => {
     expect(host.opened).toEqual([{ study, also: [mr] }]);
     expect(result).toEqual({ ok: true, message: "Imported 15 DICOM file(s) for Import Patient and 1 more study(ies) — opened in new window", studyInstanceUids: [study, mr] });
     expect(host.openStudies.map((s) => s.patient.patientId)).toEqual(["1CT1"]);
+  });
+
+  it("merges the images into a study the user opened meanwhile instead of sending it away", async () => {
+    const status = host.setStatus;
+    let opened = false;
+    host.setStatus = (text) => {
+      status(text);
+      if (opened || !text.startsWith("Loading DICOM data…")) return;
+      opened = true;
+      // The user opens the study from the archive: here a record of it without images.
+      host.upsertOpenStudies([{ ...host.openStudies[0], studyInstanceUid: "1.3.6.1.4.1.5962.1.2.4.20040826185059.5457", seriesList: [] }]);
+    };
+    const result = await importFiles([sample("MR_small.dcm"), sample("MR_small_RLE.dcm")]);
+    expect(host.opened).toEqual([]);
+    expect(result.message).toBe("Imported 2 DICOM file(s) for CompressedSamples CT1");
+    const merged = studyOf("1.3.6.1.4.1.5962.1.2.4.20040826185059.5457")!;
+    expect(merged.seriesList.map((series) => series.instances.length)).toEqual([1]);
   });
 
   it("shows the studies here when the window is blocked", async () => {
