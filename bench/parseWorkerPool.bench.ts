@@ -2,6 +2,8 @@
 // generated 300-slice 512 × 512 CT in the same run: header pass and full decode, the speed-up,
 // and the longest stretch the window's thread was blocked while the pool worked. The native
 // series is run as generated and as JPEG-LS (DCMTK's dcmcjpls), whose decoding is real work.
+// Next to them, the time that reading the same bytes alone takes on the window's thread: the
+// pool receives its bytes from there, so that bounds the speed-up.
 // Targets: speed-up at least 0.6 × the worker count; longest main-thread task at most 50 ms.
 import { mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
@@ -11,6 +13,7 @@ import { launchBrowser } from "../e2e/browser";
 import { buildParsePoolPage, openParsePoolPage } from "../e2e/parsePoolPage";
 
 const native = generated("ct_series.py", ["300"]);
+const ROUNDS = 5;
 
 /** The series converted file by file, gathered as links in one folder. */
 function jpegLsSeries(): string {
@@ -33,19 +36,37 @@ async function measure(browser: Browser, label: string, folder: string): Promise
         return { headerMs: result.headerMs, decodeMs: result.decodeMs, decoded: result.decoded, longestTaskMs };
       }, onWindow);
 
-    // One round each first, so that both paths run warmed up (codecs loaded, code compiled).
+    // One round each first, so that both paths run warmed up (codecs loaded, code compiled); then
+    // rounds in turn, whose medians are reported, since other work on the machine shows in single runs.
     await run(false);
     await run(true);
-    const pool = await run(false);
-    const single = await run(true);
-    if (pool.decoded !== paths.length || single.decoded !== paths.length) throw new Error(`Decoded ${pool.decoded} and ${single.decoded} of ${paths.length} files`);
+    const pool: Awaited<ReturnType<typeof run>>[] = [];
+    const single: Awaited<ReturnType<typeof run>>[] = [];
+    const reading: { headerMs: number; decodeMs: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      pool.push(await run(false));
+      single.push(await run(true));
+      reading.push(await page.evaluate((lanes) => window.parsePool.readOnly(lanes), size));
+    }
+    const failed = [...pool, ...single].find((r) => r.decoded !== paths.length);
+    if (failed) throw new Error(`Decoded ${failed.decoded} of ${paths.length} files`);
 
-    const line = (pass: string, poolMs: number, singleMs: number) =>
-      console.log(`  ${pass}: pool ${poolMs.toFixed(0)} ms, window thread ${singleMs.toFixed(0)} ms, speed-up ${(singleMs / poolMs).toFixed(2)} (target at least ${(0.6 * size).toFixed(1)})`);
-    console.log(`${label}: ${paths.length} files, ${size} workers`);
-    line("header pass", pool.headerMs, single.headerMs);
-    line("full decode", pool.decodeMs, single.decodeMs);
-    console.log(`  longest main-thread task: pool ${pool.longestTaskMs.toFixed(1)} ms (target at most 50), window thread ${single.longestTaskMs.toFixed(1)} ms`);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const line = (pass: "headerMs" | "decodeMs", name: string) => {
+      const poolMs = median(pool.map((r) => r[pass]));
+      const singleMs = median(single.map((r) => r[pass]));
+      const readMs = median(reading.map((r) => r[pass]));
+      console.log(
+        `  ${name}: pool ${poolMs.toFixed(0)} ms, window thread ${singleMs.toFixed(0)} ms, speed-up ${(singleMs / poolMs).toFixed(2)} (target at least ${(0.6 * size).toFixed(1)}); ` +
+          `reading the bytes alone ${readMs.toFixed(0)} ms, so at most ${(singleMs / readMs).toFixed(2)}`,
+      );
+    };
+    console.log(`${label}: ${paths.length} files, ${size} workers, medians of ${ROUNDS} rounds`);
+    line("headerMs", "header pass");
+    line("decodeMs", "full decode");
+    console.log(
+      `  longest main-thread task: pool ${Math.max(...pool.map((r) => r.longestTaskMs)).toFixed(1)} ms (target at most 50), window thread ${Math.max(...single.map((r) => r.longestTaskMs)).toFixed(1)} ms (longest of all rounds)`,
+    );
   } finally {
     await context.close();
   }

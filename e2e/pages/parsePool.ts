@@ -169,6 +169,20 @@ async function importLike(options: { priorityFolders?: string[]; onWindow?: bool
   return { headers: headers.filter(Boolean).length, headerMs: t1 - t0, decodeMs: performance.now() - t1, taken, decoded, failures };
 }
 
+/**
+ * Reading alone, as the import reads for the pool: every file's 32 KiB prefix in 16 lanes, then
+ * every whole file in one lane per worker. No pass that needs these bytes on the window's
+ * thread can be faster.
+ */
+async function readOnly(lanes = ParseWorkerPool.defaultSize()) {
+  const list = [...files.values()];
+  const t0 = performance.now();
+  await inLanes(list.length, 16, async (i) => void (await list[i].slice(0, 32 * 1024).arrayBuffer()));
+  const t1 = performance.now();
+  await inLanes(list.length, lanes, async (i) => void (await list[i].arrayBuffer()));
+  return { headerMs: t1 - t0, decodeMs: performance.now() - t1 };
+}
+
 /** The longest stretch for which the page's thread did not turn, measured while `work` runs. */
 async function longestTask<T>(work: () => Promise<T>): Promise<{ result: T; longestTaskMs: number }> {
   const channel = new MessageChannel();
@@ -187,7 +201,7 @@ async function longestTask<T>(work: () => Promise<T>): Promise<{ result: T; long
   return { result, longestTaskMs: longest };
 }
 
-const harness = { load, createPool, platformPool, state, parseOne, importLike, longestTask, dispose: () => pool?.dispose() };
+const harness = { load, createPool, platformPool, state, parseOne, importLike, readOnly, longestTask, dispose: () => pool?.dispose() };
 declare global {
   interface Window {
     parsePool: typeof harness;
