@@ -3,6 +3,7 @@
 // and lives from a window's first import until 15 s after its last.
 import type { DicomParser } from "./DicomParser";
 import type { ParseReply, ParseRequest, ParseWorkerReady } from "./parse.worker";
+import { PrefixReads } from "./prefixReads";
 import type { ByteRange, HeaderInfo, ImportFile, MetadataEntry, ParseResult } from "./types";
 
 export const HEADER_TIMEOUT_MS = 30_000;
@@ -84,6 +85,8 @@ export class ParseWorkerPool {
   private nextId = 1;
   /** Equal tag entries of an import's files, kept once: "<keyword> NUL <tag> NUL <vr> NUL <value>". */
   private readonly tagEntries = new Map<string, MetadataEntry>();
+  /** Header prefixes are read together; whole files each alone, since cutting a combined read apart would copy them. */
+  private readonly prefixReads = new PrefixReads();
 
   constructor(
     size = ParseWorkerPool.defaultSize(),
@@ -176,7 +179,7 @@ export class ParseWorkerPool {
     const answer = new Promise<Answer>((settle) => this.pending.set(id, { slot, headerOnly, settle }));
     let buffer: ArrayBuffer;
     try {
-      buffer = await range.arrayBuffer();
+      buffer = await (headerOnly ? this.prefixReads.read(range) : range.arrayBuffer());
     } catch {
       this.settle(id, "none");
       return answer;
