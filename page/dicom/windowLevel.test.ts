@@ -65,6 +65,9 @@ describe("windowGreySamples", () => {
     ["signed 16-bit CT through the table", Int16Array.from([-1024, 0, 864, 1024, 1064, 1264, 3071, -2000]), ct],
     ["unsigned 16-bit with slope and intercept", Uint16Array.from([0, 1, 500, 4095, 65535]), { slope: 0.5, intercept: -100, windowWidth: 1000, windowCenter: 300, invert: false }],
     ["unsigned 8-bit inverted", Uint8Array.from([0, 1, 127, 128, 254, 255]), { slope: 1, intercept: 0, windowWidth: 255, windowCenter: 127.5, invert: true }],
+    ["a negative slope through the table", Int16Array.from([-300, -40, 0, 7, 100, 260, 900]), { slope: -1.5, intercept: 20, windowWidth: 300, windowCenter: -10, invert: false }],
+    ["signed values all below 0", Int16Array.from([-2000, -1500, -1024, -1000]), { slope: 1, intercept: 0, windowWidth: 800, windowCenter: -1300, invert: true }],
+    ["a window wider than the values", Uint8Array.from([0, 9, 200]), { slope: 1, intercept: 0, windowWidth: 100000, windowCenter: 0, invert: false }],
     ["32-bit float through the direct path", Float32Array.from([0, 0.25, 0.5, 0.75, 1.5]), { slope: 1, intercept: 0, windowWidth: 1, windowCenter: 0.5, invert: false }],
     ["32-bit integers wider than the table, through the direct path", Int32Array.from([-maxLookupRange, 0, 10, maxLookupRange]), { slope: 1, intercept: 0, windowWidth: 20, windowCenter: 10, invert: false }],
   ])("%s", (_, samples, mapping) => {
@@ -85,6 +88,11 @@ describe("windowGreySamples", () => {
       const mapping = { ...ct, intercept: 0, windowWidth: 20, windowCenter };
       expect(windowed(samples, mapping)).toEqual(expectedPixels(samples, mapping));
     }
+  });
+
+  it("maps a window of width 0 to black, 128 on the centre and white, through the table", () => {
+    const mapping = { slope: 1, intercept: 0, windowWidth: 0, windowCenter: 5, invert: false };
+    expect(windowed(Uint16Array.from([0, 4, 5, 6, 10]), mapping).filter((_, i) => i % 4 === 0)).toEqual([0, 0, 128, 255, 255]);
   });
 
   it("treats a missing float sample as 0", () => {

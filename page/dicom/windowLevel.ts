@@ -31,15 +31,22 @@ export interface GreyMapping {
   invert: boolean;
 }
 
-/** The grey byte of one modality value: clamped to 0 … 255, inverted when asked, then rounded. */
-export function windowByte(value: number, windowWidth: number, windowCenter: number, invert: boolean): number {
-  const width = Math.max(minWindowWidth, windowWidth);
+/** The unclamped grey level of one modality value; `width` is already at least the smallest width. */
+function rawGrey(value: number, width: number, windowCenter: number): number {
   // (v − (c − W/2)) × 255 / W, written from the centre so that a value on the centre maps to
   // exactly 127.5 even for the tiniest widths, where c − W/2 would lose the half.
-  const grey = ((value - windowCenter) * 255) / width + 127.5;
+  return ((value - windowCenter) * 255) / width + 127.5;
+}
+
+function greyByte(raw: number, invert: boolean): number {
   // NaN fails both comparisons and ends up 0, as a missing sample does.
-  const clamped = grey > 0 ? (grey < 255 ? grey : 255) : 0;
+  const clamped = raw > 0 ? (raw < 255 ? raw : 255) : 0;
   return Math.round(invert ? 255 - clamped : clamped);
+}
+
+/** The grey byte of one modality value: clamped to 0 … 255, inverted when asked, then rounded. */
+export function windowByte(value: number, windowWidth: number, windowCenter: number, invert: boolean): number {
+  return greyByte(rawGrey(value, Math.max(minWindowWidth, windowWidth), windowCenter), invert);
 }
 
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
@@ -78,15 +85,74 @@ export function sampleRange(samples: GreySamples, count: number): ValueRange {
   return range;
 }
 
-function windowThroughTable(out: Uint32Array, samples: GreySamples, count: number, mapping: GreyMapping, range: ValueRange): void {
-  const size = range.max - range.min + 1;
-  if (lookupTable.length < size) lookupTable = new Uint32Array(size);
-  const table = lookupTable;
-  const { slope, intercept, windowWidth, windowCenter, invert } = mapping;
-  for (let k = 0; k < size; k++) {
-    table[k] = greyWord(windowByte((range.min + k) * slope + intercept, windowWidth, windowCenter, invert));
+/** The first index in [0, size) at which the monotone test turns true, or size. */
+function firstIndex(size: number, test: (k: number) => boolean): number {
+  let low = 0;
+  let high = size;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (test(middle)) high = middle;
+    else low = middle + 1;
   }
-  const min = range.min;
+  return low;
+}
+
+/**
+ * Fills table[offset + k] with the word of stored value min + k, for k below size. The grey level
+ * is monotone in k, so only the entries inside the window are computed; those beyond its ends
+ * take the clamped ends.
+ */
+function fillLookupTable(table: Uint32Array, offset: number, size: number, min: number, mapping: GreyMapping): void {
+  const { slope, intercept, windowCenter, invert } = mapping;
+  const width = Math.max(minWindowWidth, mapping.windowWidth);
+  const raw = (k: number): number => rawGrey((min + k) * slope + intercept, width, windowCenter);
+  if (!Number.isFinite(raw(0)) || !Number.isFinite(raw(size - 1))) {
+    for (let k = 0; k < size; k++) table[offset + k] = greyWord(greyByte(raw(k), invert));
+    return;
+  }
+  const low = greyWord(greyByte(0, invert));
+  const high = greyWord(greyByte(255, invert));
+  const rising = slope > 0;
+  const start = rising ? firstIndex(size, (k) => raw(k) > 0) : firstIndex(size, (k) => raw(k) < 255);
+  const end = rising ? firstIndex(size, (k) => raw(k) >= 255) : firstIndex(size, (k) => raw(k) <= 0);
+  table.fill(rising ? low : high, offset, offset + start);
+  for (let k = start; k < end; k++) table[offset + k] = greyWord(greyByte(raw(k), invert));
+  table.fill(rising ? high : low, offset + end, offset + size);
+}
+
+function tableOfSize(size: number): Uint32Array {
+  if (lookupTable.length < size) lookupTable = new Uint32Array(size);
+  return lookupTable;
+}
+
+/** The samples' bit patterns: 8- and 16-bit samples index the table directly, with no offset per pixel. */
+function unsignedView(samples: Int8Array | Uint8Array | Int16Array | Uint16Array): Uint8Array | Uint16Array {
+  if (samples instanceof Int16Array) return new Uint16Array(samples.buffer, samples.byteOffset, samples.length);
+  if (samples instanceof Int8Array) return new Uint8Array(samples.buffer, samples.byteOffset, samples.length);
+  return samples;
+}
+
+function indexWords(out: Uint32Array, indices: Uint8Array | Uint16Array, table: Uint32Array, count: number): void {
+  for (let i = 0; i < count; i++) out[i] = table[indices[i]];
+}
+
+function windowThroughTable(out: Uint32Array, samples: GreySamples, count: number, mapping: GreyMapping, range: ValueRange): void {
+  const { min, max } = range;
+  if (samples instanceof Uint16Array || samples instanceof Int16Array || samples instanceof Uint8Array || samples instanceof Int8Array) {
+    const patterns = 2 ** (8 * samples.BYTES_PER_ELEMENT);
+    const table = tableOfSize(patterns);
+    // Negative values sit at their two's-complement pattern, above the non-negative ones.
+    if (min < 0) fillLookupTable(table, min + patterns, Math.min(max, -1) - min + 1, min, mapping);
+    if (max >= 0) {
+      const from = Math.max(min, 0);
+      fillLookupTable(table, from, max - from + 1, from, mapping);
+    }
+    indexWords(out, unsignedView(samples), table, count);
+    return;
+  }
+  const size = max - min + 1;
+  const table = tableOfSize(size);
+  fillLookupTable(table, 0, size, min, mapping);
   for (let i = 0; i < count; i++) out[i] = table[samples[i] - min];
 }
 
