@@ -11,7 +11,8 @@ import {
   referenceArray,
 } from "../../testing/fixtures";
 import { bareDataset, greyImage, part10File, type Elements } from "../../testing/dicomWriter";
-import { DicomParser, describeDataset } from "./DicomParser";
+import { DicomParser } from "./DicomParser";
+import { describeDataset } from "./describeDataset";
 import type { DicomInstance, ParseResult } from "./types";
 
 /** The byte length of the preamble, "DICM" and the meta group of a Part 10 file. */

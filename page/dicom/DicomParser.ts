@@ -1,17 +1,18 @@
 // Turns the bytes of one DICOM file into instances (one per image frame) with their decoded
 // pixels, display and geometry fields, and the study and series fields the import groups by.
+import { normalizeBigEndianWords } from "./bigEndianSamples";
+import { cleanUid, numberOf, positiveOr, present, text } from "./datasetFields";
+import { describeDataset, headerOf, splitInfo } from "./describeDataset";
 import { readDicomBytes, type ReadDicomOptions } from "./dicomBytes";
 import {
   determineOrientation,
-  firstNumericValue,
   formatDicomDate,
   formatDicomTime,
   normalizeImageOrientation,
   normalizeImagePosition,
-  pixelSpacingPair,
-  sliceLocationOf,
 } from "./dicomValues";
 import { applyFunctionalGroups, diffusionBValue, stackKey } from "./functionalGroups";
+import { fileSliceLocation, spacingOf, windowOf } from "./imageFields";
 import { keywordOf, toKeywordDataset } from "./keywordDataset";
 import { buildMetadata } from "./metadataMap";
 import { createReportCanvas, encapsulatedPdf, structuredReportLines } from "./objectsWithoutPixels";
@@ -25,17 +26,7 @@ import {
   type ImageAttributes,
 } from "./pixelData";
 import { computeSuvFactor } from "./suv";
-import { normalizeBigEndianWords } from "./bigEndianSamples";
-import type {
-  DicomInstance,
-  HeaderInfo,
-  KeywordDataset,
-  ParseResult,
-  PixelSpacingSource,
-  SeriesInfo,
-  StudyInfo,
-  TagDataset,
-} from "./types";
+import type { DicomInstance, HeaderInfo, ParseResult, TagDataset } from "./types";
 
 const LAYOUT_MESSAGE = "Image without Rows / Columns / Bits Allocated: its pixels cannot be laid out";
 
@@ -46,176 +37,6 @@ export function generatedSopUid(): string {
   generatedUidCounter += 1;
   const random = Math.floor(Math.random() * 36 ** 6).toString(36).padStart(6, "0");
   return `sop_${Date.now()}_${generatedUidCounter}_${random}`;
-}
-
-function first(value: unknown): unknown {
-  return Array.isArray(value) ? value[0] : value;
-}
-
-/** The element as stored, as text; empty when absent. */
-function text(dataset: KeywordDataset, keyword: string): string {
-  const value = first(dataset[keyword]);
-  if (value === null || value === undefined) return "";
-  return typeof value === "string" ? value : String(value);
-}
-
-function present(dataset: KeywordDataset, keyword: string): boolean {
-  const value = dataset[keyword];
-  return value !== undefined && value !== null && !(Array.isArray(value) && value.length === 0);
-}
-
-function cleanUid(value: string): string {
-  return value.replace(/[\0\s]/g, "");
-}
-
-/** A number read from an element that is present; nothing when absent, empty or not a number. */
-function numberOf(dataset: KeywordDataset, keyword: string): number | undefined {
-  if (!present(dataset, keyword)) return undefined;
-  const n = Number(first(dataset[keyword]));
-  return Number.isFinite(n) ? n : undefined;
-}
-
-function positiveOr(value: number | undefined, fallback: number): number {
-  return value !== undefined && value > 0 ? value : fallback;
-}
-
-function patientNameOf(dataset: KeywordDataset): string {
-  const value = first(dataset.PatientName);
-  let name = "";
-  if (typeof value === "string") {
-    name = value.trim();
-  } else if (value && typeof value === "object") {
-    const groups = value as { Alphabetic?: unknown; Ideographic?: unknown; Phonetic?: unknown };
-    name = [groups.Alphabetic, groups.Ideographic, groups.Phonetic]
-      .map((g) => (typeof g === "string" ? g.trim() : ""))
-      .join("=")
-      .replace(/=+$/, "");
-  }
-  return name.replace(/[=^\s]/g, "") === "" ? "ANONYMOUS" : name;
-}
-
-/** The ten study fields and five series fields of a keyword-keyed data set. */
-export function describeDataset(dataset: KeywordDataset): StudyInfo & SeriesInfo {
-  const patientName = patientNameOf(dataset);
-  const patientId = text(dataset, "PatientID").trim();
-  const sex = text(dataset, "PatientSex").trim().toUpperCase();
-  const patientSex = sex === "M" || sex === "F" || sex === "O" ? sex : "";
-  const patientBirthDate = text(dataset, "PatientBirthDate");
-  const patientAge = text(dataset, "PatientAge").trim();
-
-  const storedStudyDate = text(dataset, "StudyDate");
-  const storedStudyTime = text(dataset, "StudyTime");
-  const accessionNumber = text(dataset, "AccessionNumber");
-  const studyInstanceUid =
-    cleanUid(text(dataset, "StudyInstanceUID")) ||
-    "study_" +
-      [patientName, patientId, storedStudyDate, storedStudyTime, accessionNumber, text(dataset, "StudyID")]
-        .map((part) => part.trim())
-        .join("_");
-  const protocolName = text(dataset, "ProtocolName");
-  const studyDescription = text(dataset, "StudyDescription").trim() ? text(dataset, "StudyDescription") : protocolName.trim() ? protocolName : "DICOM Study";
-
-  const storedSeriesNumber = numberOf(dataset, "SeriesNumber");
-  const seriesNumber = storedSeriesNumber === undefined || storedSeriesNumber === 0 ? 1 : storedSeriesNumber;
-  const storedModality = text(dataset, "Modality");
-  const storedSeriesDescription = text(dataset, "SeriesDescription");
-  const seriesInstanceUid =
-    cleanUid(text(dataset, "SeriesInstanceUID")) ||
-    `series_${studyInstanceUid}_` +
-      [text(dataset, "SeriesNumber"), storedModality, storedSeriesDescription, text(dataset, "SeriesTime")]
-        .map((part) => part.trim())
-        .join("_");
-  const seriesDescription = storedSeriesDescription.trim()
-    ? storedSeriesDescription
-    : protocolName.trim()
-      ? protocolName
-      : `Series ${seriesNumber}`;
-  const modality = storedModality.trim() ? storedModality : "CT";
-  const bodyPart = text(dataset, "BodyPartExamined");
-
-  return {
-    studyInstanceUid,
-    studyDescription,
-    studyDate: formatDicomDate(storedStudyDate),
-    studyTime: formatDicomTime(storedStudyTime),
-    patientId,
-    patientName,
-    patientBirthDate,
-    patientSex,
-    patientAge,
-    accessionNumber,
-    seriesInstanceUid,
-    seriesNumber,
-    seriesDescription,
-    modality,
-    bodyPartExamined: bodyPart.trim() ? bodyPart : "BODY",
-  };
-}
-
-function splitInfo(all: StudyInfo & SeriesInfo): { studyInfo: StudyInfo; seriesInfo: SeriesInfo } {
-  const { seriesInstanceUid, seriesNumber, seriesDescription, modality, bodyPartExamined, ...studyInfo } = all;
-  return { studyInfo, seriesInfo: { seriesInstanceUid, seriesNumber, seriesDescription, modality, bodyPartExamined } };
-}
-
-function headerOf(dataset: KeywordDataset): HeaderInfo {
-  const instanceNumber = numberOf(dataset, "InstanceNumber") ?? 0;
-  return {
-    hasSeriesUid: text(dataset, "SeriesInstanceUID") !== "" && text(dataset, "StudyInstanceUID") !== "",
-    instanceNumber,
-    ...splitInfo(describeDataset(dataset)),
-  };
-}
-
-interface WindowValues {
-  windowCenter: number;
-  windowWidth: number;
-  windowGuessed: boolean;
-}
-
-function windowOf(dataset: KeywordDataset, modality: string): WindowValues {
-  const isCt = modality === "CT";
-  let windowCenter = 500;
-  let windowWidth = 1000;
-  const centerPresent = present(dataset, "WindowCenter");
-  const center = centerPresent ? firstNumericValue(dataset.WindowCenter) : undefined;
-  if (center !== undefined) windowCenter = center;
-  if (!centerPresent && isCt) {
-    windowCenter = 40;
-    windowWidth = 400;
-  }
-  const width = present(dataset, "WindowWidth") ? firstNumericValue(dataset.WindowWidth) : undefined;
-  if (width !== undefined) windowWidth = width;
-  if (!(Number.isFinite(windowWidth) && windowWidth > 0)) windowWidth = isCt ? 400 : 1000;
-  const windowGuessed = !isCt && (center === undefined || width === undefined || width <= 0);
-  return { windowCenter, windowWidth, windowGuessed };
-}
-
-interface SpacingValues {
-  pixelSpacing: [number, number];
-  source: PixelSpacingSource;
-  magnification?: number;
-}
-
-function spacingOf(dataset: KeywordDataset): SpacingValues {
-  const dicom = pixelSpacingPair(dataset.PixelSpacing);
-  if (dicom) return { pixelSpacing: dicom, source: "dicom" };
-  const imager = pixelSpacingPair(dataset.ImagerPixelSpacing);
-  if (!imager) return { pixelSpacing: [1, 1], source: "none" };
-  const factor = firstNumericValue(dataset.EstimatedRadiographicMagnificationFactor);
-  if (factor !== undefined && factor > 1 && factor < 5) {
-    return { pixelSpacing: [imager[0] / factor, imager[1] / factor], source: "imager", magnification: factor };
-  }
-  return { pixelSpacing: imager, source: "imager" };
-}
-
-function fileSliceLocation(
-  dataset: KeywordDataset,
-  orientation: number[] | undefined,
-  position: number[] | undefined,
-): number {
-  const stored = numberOf(dataset, "SliceLocation");
-  if (stored !== undefined) return stored;
-  return orientation && position ? sliceLocationOf(position, orientation) : 0;
 }
 
 /** What every element's VR was in the file, by data-set key. */
