@@ -1,6 +1,8 @@
-// The desktop program end to end: the main process over the real Chromium runtime, headless.
+// The desktop program end to end: the main process over the real Chromium runtime, in windows
+// of a screen of the tests' own with a window manager (headless where there is none).
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { execFile, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -9,15 +11,41 @@ import type { Frame, Page } from "playwright-core";
 import { startMain, type LaunchIntake } from "../main/main";
 import { BUILT_PAGE } from "../main/runtime/appServer";
 import { ChromiumRuntime } from "../main/runtime/chromiumRuntime";
+import { TransportWindow } from "../main/runtime/loopbackTransport";
 import type { SecondStart } from "../main/runtime/types";
+import { PAGE_PATTERN_BYTES, patternBytes, registerBytesTestChannels, TEST_BRIDGE_GROUPS } from "../testing/bridgeTestChannels";
+import { startTestDisplay } from "../testing/testDisplay";
 import { chromiumPath } from "./browser";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const run = promisify(execFile);
+const display = await startTestDisplay();
+afterAll(() => display.stop());
+
+const MiB = 1024 * 1024;
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** The state of the browser window that shows page, as the browser reports it. */
+async function windowState(page: Page): Promise<string | undefined> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
+    return bounds.windowState;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
 
 describe("desktop program", () => {
   const profile = mkdtempSync(join(tmpdir(), "pellora-desktop-"));
-  const env = { ...process.env, PELLORA_USER_DATA: profile, VITE_DEV_SERVER_URL: "http://127.0.0.1:1/", PELLORA_CHROMIUM: chromiumPath() };
+  const env = {
+    ...process.env,
+    ...display.env,
+    PELLORA_USER_DATA: profile,
+    VITE_DEV_SERVER_URL: "http://127.0.0.1:1/",
+    PELLORA_CHROMIUM: chromiumPath(),
+  };
   const handedOver: SecondStart[] = [];
   const intake: LaunchIntake = {
     queueOpenFiles: (argv, workingFolder) => {
@@ -42,8 +70,10 @@ describe("desktop program", () => {
       argv: [process.execPath, "main/index.ts"],
       workingFolder: ROOT,
       env,
-      headless: true,
+      headless: display.headless,
+      bridgeGroups: TEST_BRIDGE_GROUPS,
     });
+    registerBytesTestChannels();
     exit = startMain(runtime, { builtPage: BUILT_PAGE, env, runtimeSwitches: [], processEvents: { on: () => undefined }, externalPages: {}, intake });
     await vi.waitFor(() => expect(appPages()[0]?.url()).toBe(BUILT_PAGE), { timeout: 30_000, interval: 50 });
     page = appPages()[0];
@@ -78,6 +108,87 @@ describe("desktop program", () => {
     const refused = await sub.evaluate(() => (window as any).desktopBridge.appInfo().catch((error: Error) => error.message));
     expect(refused).toContain("Untrusted IPC sender");
     expect(logText()).toContain(`[warn] Refused IPC "app:info" from untrusted frame :: ${sub.url()}`);
+    // Nor does the sub-frame learn the window's loopback secret.
+    const transport = await sub.evaluate(() => (window as any).__pelloraTransport().catch((error: Error) => error.message));
+    expect(transport).toContain("Untrusted IPC sender");
+  });
+
+  it("minimises, maximises and restores a window through its bounds", async (context) => {
+    if (!display.windowManager) context.skip("minimising and maximising need a window manager (openbox)");
+    const appWindow = runtime.windows()[0];
+    await page.evaluate(() => (window as any).desktopBridge.maximizeWindow());
+    await expect.poll(() => windowState(page)).toBe("maximized");
+    expect(appWindow.isMaximized()).toBe(true);
+    // Asked again, a maximised window goes back to its size.
+    await page.evaluate(() => (window as any).desktopBridge.maximizeWindow());
+    await expect.poll(() => windowState(page)).toBe("normal");
+    await page.evaluate(() => (window as any).desktopBridge.minimizeWindow());
+    await expect.poll(() => windowState(page)).toBe("minimized");
+    expect(appWindow.isMinimized()).toBe(true);
+    appWindow.restore();
+    await expect.poll(() => windowState(page)).toBe("normal");
+    expect(appWindow.isMinimized()).toBe(false);
+  });
+
+  // The app's policy allows no eval: the pattern maker goes in through the driver.
+  const installPattern = () => page.evaluate(`window.patternBytes = ${PAGE_PATTERN_BYTES}`);
+
+  it("carries large bytes both ways over the loopback transport, and small values over the binding", async () => {
+    await installPattern();
+    const claims = vi.spyOn(TransportWindow.prototype, "claim");
+    const offers = vi.spyOn(TransportWindow.prototype, "offer");
+    try {
+      // Up: 64 MiB (a full openFiles read) and, in one record, a small array beside a large one.
+      const digests = await page.evaluate(async (size) => {
+        const make = (window as any).patternBytes;
+        const bridge = (window as any).desktopBridge;
+        const big = make(size, 1);
+        return [await bridge.bytesTest.digest(big), await bridge.bytesTest.digest({ small: make(100, 2), list: [make(3 * 1024 * 1024, 3)] })];
+      }, 64 * MiB);
+      expect(digests).toEqual([[sha256(patternBytes(64 * MiB, 1))], [sha256(patternBytes(100, 2)), sha256(patternBytes(3 * MiB, 3))]]);
+      expect(claims).toHaveBeenCalledTimes(2);
+
+      // Down: 64 MiB, checked in the page against its own pattern.
+      const received = await page.evaluate(async (size) => {
+        const expected = (window as any).patternBytes(size, 9);
+        const bytes = await (window as any).desktopBridge.bytesTest.make(size, 9);
+        return bytes instanceof Uint8Array && bytes.length === expected.length && bytes.every((value: number, index: number) => value === expected[index]);
+      }, 64 * MiB);
+      expect(received).toBe(true);
+      expect(offers).toHaveBeenCalledTimes(1);
+
+      // Small values never touch the transport, and come back as they went.
+      const echoed = await page.evaluate(() => (window as any).desktopBridge.bytesTest.echo({ name: "x", bytes: new Uint8Array([1, 2, 3]), n: [1, null] }));
+      expect(echoed).toEqual({ name: "x", bytes: new Uint8Array([1, 2, 3]), n: [1, null] });
+      expect([claims.mock.calls.length, offers.mock.calls.length]).toEqual([2, 1]);
+    } finally {
+      claims.mockRestore();
+      offers.mockRestore();
+    }
+  });
+
+  it("delivers events with large bytes in the order they were sent", async () => {
+    await installPattern();
+    const sizes = [20 * MiB, 10, 5 * MiB, 100];
+    const events = await page.evaluate(async (sizes) => {
+      const make = (window as any).patternBytes;
+      const bridge = (window as any).desktopBridge;
+      const seen: Array<{ index: number; intact: boolean }> = [];
+      const all = new Promise<void>((done) => {
+        const stop = bridge.bytesTest.onPushed(({ index, bytes }: { index: number; bytes: Uint8Array }) => {
+          const expected = make(sizes[index], index);
+          seen.push({ index, intact: bytes.length === expected.length && bytes.every((value: number, at: number) => value === expected[at]) });
+          if (seen.length === sizes.length) {
+            stop();
+            done();
+          }
+        });
+      });
+      await bridge.bytesTest.push(sizes);
+      await all;
+      return seen;
+    }, sizes);
+    expect(events).toEqual(sizes.map((_size, index) => ({ index, intact: true })));
   });
 
   it("refuses navigation away from the app page and every new window but the pop-outs", async () => {

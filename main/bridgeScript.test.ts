@@ -5,7 +5,7 @@ import { bridgeScript, MAX_MESSAGE_BYTES, payloadBytes } from "./bridgeScript";
 
 interface FakePage {
   desktopBridge: any;
-  __pelloraDispatch?: (channel: string, payload: unknown, hasPayload: boolean) => void;
+  __pelloraDispatch?: (channel: string, payload: unknown, hasPayload: boolean) => boolean;
   calls: Array<[string, unknown[]]>;
 }
 
@@ -74,6 +74,8 @@ describe("the bridge script", () => {
     page.desktopBridge.pacs.onRetrieveProgress(progress);
     page.__pelloraDispatch!("openFiles:available", undefined, false);
     page.__pelloraDispatch!("pacs:retrieve:progress", { done: 1 }, true);
+    // The main process learns that nobody listens, and drops what it kept for the event.
+    expect(page.__pelloraDispatch!("notifications:changed", undefined, false)).toBe(false);
     stopFirst();
     page.__pelloraDispatch!("openFiles:available", undefined, false);
     expect(first.mock.calls).toEqual([[]]);

@@ -1,11 +1,16 @@
 // The bridge script: runs in every page of the program before the page's own code and puts
 // `desktopBridge` into it. Each request member sends its arguments unchanged on its channel
 // through the runtime's binding, which tells the main process the sending frame; each `on…`
-// member subscribes to an event channel that the main process pushes on.
-import { BRIDGE_GROUPS } from "./bridgeMembers";
+// member subscribes to an event channel that the main process pushes on. In the app's own
+// top-level page, large binary values in requests, answers and events travel over the loopback
+// transport instead of the binding (see bridgeBytes).
+import { BYTES_MARKER, INLINE_BYTES, MAX_PIECE_BYTES, PAGE_BYTES_SOURCE } from "./bridgeBytes";
+import { BRIDGE_GROUPS, type BridgeGroup } from "./bridgeMembers";
 
 export const INVOKE_BINDING = "__pelloraInvoke";
 export const FOCUS_BINDING = "__pelloraFocus";
+/** Answers the top-level app page the loopback transport's address and its window's secret. */
+export const TRANSPORT_BINDING = "__pelloraTransport";
 export const DISPATCH_FUNCTION = "__pelloraDispatch";
 
 /**
@@ -41,17 +46,25 @@ const PAYLOAD_BYTES_SOURCE = String.raw`function payloadBytes(value, seen) {
 }`;
 
 // Plain JavaScript: it is handed to the browser as text, not compiled with the main process.
-const BRIDGE_SOURCE = String.raw`(function (groups, invokeName, focusName, dispatchName, maxBytes, payloadBytes) {
+const BRIDGE_SOURCE = String.raw`(function (groups, names, appOrigin, maxBytes, payloadBytes, createBridgeBytes, bytesLimits) {
   "use strict";
-  const invoke = window[invokeName];
+  const invoke = window[names.invoke];
   if (typeof invoke !== "function" || window.desktopBridge) return;
+  const topLevel = window.top === window;
+  const hello = window[names.transport];
+  const bytes = topLevel && appOrigin && typeof hello === "function" && window.location.origin === appOrigin
+    ? createBridgeBytes(hello, bytesLimits.marker, bytesLimits.inline, bytesLimits.maxPiece)
+    : null;
   const listeners = new Map();
-  const call = (channel, args) => {
+  const send = (channel, args) => {
     if (payloadBytes(args, new Set()) > maxBytes) {
       return Promise.reject(new Error("The request is too large for the desktop bridge."));
     }
-    return invoke(channel, args);
+    const answer = invoke(channel, args);
+    return bytes ? answer.then((value) => (bytes.hasMarkers(value) ? bytes.unpack(value) : value)) : answer;
   };
+  // A request without large bytes goes out at once, in the caller's own turn.
+  const call = (channel, args) => (bytes && bytes.needsPacking(args) ? bytes.pack(args).then((packed) => send(channel, packed)) : send(channel, args));
   const subscribe = (channel, callback) => {
     if (typeof callback !== "function") return () => {};
     const subscription = { callback };
@@ -59,7 +72,7 @@ const BRIDGE_SOURCE = String.raw`(function (groups, invokeName, focusName, dispa
     listeners.get(channel).add(subscription);
     return () => { listeners.get(channel).delete(subscription); };
   };
-  const dispatch = (channel, payload, hasPayload) => {
+  const deliver = (channel, payload, hasPayload) => {
     for (const { callback } of [...(listeners.get(channel) || [])]) {
       try {
         if (hasPayload) callback(payload); else callback();
@@ -67,6 +80,23 @@ const BRIDGE_SOURCE = String.raw`(function (groups, invokeName, focusName, dispa
         setTimeout(() => { throw error; });
       }
     }
+  };
+  // Events keep their order: one whose bytes are still on their way holds back those after it.
+  let delivering = Promise.resolve();
+  let waiting = 0;
+  const dispatch = (channel, payload, hasPayload) => {
+    if (!listeners.get(channel) || listeners.get(channel).size === 0) return false;
+    if (waiting === 0 && !(bytes && bytes.hasMarkers(payload))) {
+      deliver(channel, payload, hasPayload);
+      return true;
+    }
+    waiting += 1;
+    const fetched = bytes ? bytes.unpack(payload) : Promise.resolve(payload);
+    delivering = delivering
+      .then(() => fetched)
+      .then((value) => deliver(channel, value, hasPayload), (error) => setTimeout(() => { throw error; }))
+      .finally(() => { waiting -= 1; });
+    return true;
   };
   const bridge = { isDesktop: true };
   for (const group of groups) {
@@ -85,24 +115,33 @@ const BRIDGE_SOURCE = String.raw`(function (groups, invokeName, focusName, dispa
     if (group.name) Object.freeze(target);
   }
   Object.defineProperty(window, "desktopBridge", { value: Object.freeze(bridge), enumerable: true });
-  if (window.top !== window) return;
-  Object.defineProperty(window, dispatchName, { value: dispatch });
-  const reportFocus = window[focusName];
+  if (!topLevel) return;
+  Object.defineProperty(window, names.dispatch, { value: dispatch });
+  const reportFocus = window[names.focus];
   if (typeof reportFocus === "function") {
     window.addEventListener("focus", () => { reportFocus(true).catch(() => {}); });
     window.addEventListener("blur", () => { reportFocus(false).catch(() => {}); });
   }
 })`;
 
+export interface BridgeScriptOptions {
+  /** The origin of the app's own page: only there do large bytes take the loopback transport. */
+  appOrigin?: string;
+  /** The groups of `desktopBridge`; the program's own tests and benchmarks add channels of their own. */
+  groups?: BridgeGroup[];
+}
+
 /** The script text the runtime injects into every page. */
-export function bridgeScript(): string {
+export function bridgeScript(options: BridgeScriptOptions = {}): string {
+  const names = { invoke: INVOKE_BINDING, focus: FOCUS_BINDING, transport: TRANSPORT_BINDING, dispatch: DISPATCH_FUNCTION };
   const args = [
-    JSON.stringify(BRIDGE_GROUPS),
-    JSON.stringify(INVOKE_BINDING),
-    JSON.stringify(FOCUS_BINDING),
-    JSON.stringify(DISPATCH_FUNCTION),
+    JSON.stringify(options.groups ?? BRIDGE_GROUPS),
+    JSON.stringify(names),
+    JSON.stringify(options.appOrigin ?? ""),
     String(MAX_MESSAGE_BYTES),
     PAYLOAD_BYTES_SOURCE,
+    PAGE_BYTES_SOURCE,
+    JSON.stringify({ marker: BYTES_MARKER, inline: INLINE_BYTES, maxPiece: MAX_PIECE_BYTES }),
   ];
   return `${BRIDGE_SOURCE}(${args.join(", ")});`;
 }

@@ -33,4 +33,11 @@ describe("serving the built page", () => {
     expect([script.contentType, script.headers["Content-Security-Policy"]]).toEqual(["text/javascript", undefined]);
     expect((await appResponse(dist, `${APP_ORIGIN}/missing.js`)).status).toBe(404);
   });
+
+  it("lets the index page reach the loopback transport at its address, from a blob: worker", async () => {
+    const policy = (await appResponse(dist, `${APP_ORIGIN}/index.html`, "http://127.0.0.1:4567")).headers["Content-Security-Policy"];
+    expect(policy).toContain("connect-src 'self' data: blob: http://127.0.0.1:4567;");
+    expect(policy).toContain("worker-src 'self' blob:");
+    expect((await appResponse(dist, `${APP_ORIGIN}/index.html`)).headers["Content-Security-Policy"]).not.toContain("127.0.0.1");
+  });
 });

@@ -22,20 +22,23 @@ const CONTENT_TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
 };
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' data: blob:",
-  "worker-src 'self' blob:",
-  "frame-src blob:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join("; ");
+/** The index page's content security policy; the page may reach the loopback transport at its address. */
+export function contentSecurityPolicy(transportAddress: string | null): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' data: blob:${transportAddress ? ` ${transportAddress}` : ""}`,
+    "worker-src 'self' blob:",
+    "frame-src blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
 
 export interface AppResponse {
   status: number;
@@ -58,7 +61,7 @@ export function appFilePath(distFolder: string, pathname: string): string | null
   return file.startsWith(distFolder.endsWith(sep) ? distFolder : distFolder + sep) ? file : null;
 }
 
-export async function appResponse(distFolder: string, url: string): Promise<AppResponse> {
+export async function appResponse(distFolder: string, url: string, transportAddress: string | null = null): Promise<AppResponse> {
   const file = appFilePath(distFolder, new URL(url).pathname);
   const notFound: AppResponse = { status: 404, contentType: "text/plain", body: "Not found", headers: {} };
   if (!file) return notFound;
@@ -66,7 +69,7 @@ export async function appResponse(distFolder: string, url: string): Promise<AppR
     const body = await readFile(file);
     const contentType = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
     const headers: Record<string, string> = { "Cache-Control": "no-cache", "X-Content-Type-Options": "nosniff" };
-    if (contentType.startsWith("text/html")) headers["Content-Security-Policy"] = CONTENT_SECURITY_POLICY;
+    if (contentType.startsWith("text/html")) headers["Content-Security-Policy"] = contentSecurityPolicy(transportAddress);
     return { status: 200, contentType, body, headers };
   } catch {
     return notFound;

@@ -1,16 +1,28 @@
 // The desktop runtime over Node.js and the system's Chromium, driven by playwright-core
 // through a pipe. Every window is one page of one persistent browser profile (the program's
 // profile folder); the built page is served under one fixed origin; the bridge script goes
-// into every page and its requests arrive through a binding that names the sending frame.
+// into every page and its requests arrive through a binding that names the sending frame,
+// while large bytes of requests, answers and events take the loopback transport.
 // This is the only module that knows the browser driver.
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { statSync } from "node:fs";
 import { mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { bridgeScript, DISPATCH_FUNCTION, FOCUS_BINDING, INVOKE_BINDING, MAX_MESSAGE_BYTES, payloadBytes } from "../bridgeScript";
+import { packBytes, unpackBytes } from "../bridgeBytes";
+import type { BridgeGroup } from "../bridgeMembers";
+import {
+  bridgeScript,
+  DISPATCH_FUNCTION,
+  FOCUS_BINDING,
+  INVOKE_BINDING,
+  MAX_MESSAGE_BYTES,
+  payloadBytes,
+  TRANSPORT_BINDING,
+} from "../bridgeScript";
 import { appResponse, APP_ORIGIN } from "./appServer";
 import { openExternal } from "./externalBrowser";
 import { appDataFolder, findChromium, singleInstanceAddress, CHROMIUM_SETTING, type Env } from "./platformPaths";
+import { LoopbackTransport, type TransportWindow } from "./loopbackTransport";
 import { SingleInstanceLock } from "./singleInstance";
 import type {
   DesktopRuntime,
@@ -26,6 +38,7 @@ import type {
 
 /** The driver's debug switches: they would log every message, patient data included. */
 const DRIVER_DEBUG_VARIABLES = ["DEBUG", "DEBUG_FILE", "DEBUG_COLORS", "PWDEBUG", "PW_DEBUG"];
+const UNTRUSTED_SENDER = "Untrusted IPC sender";
 /** Our permission names and the driver's. */
 const DRIVER_PERMISSIONS: Record<string, string | null> = {
   "clipboard-sanitized-write": "clipboard-write",
@@ -49,12 +62,29 @@ export interface ChromiumRuntimeOptions {
   env: NodeJS.ProcessEnv;
   /** Without a display the browser runs headless. */
   headless: boolean;
+  /** The groups of `desktopBridge`: the program's own tests and benchmarks add channels of their own. */
+  bridgeGroups?: BridgeGroup[];
 }
 
 type Listeners<T extends unknown[] = []> = Array<(...args: T) => void>;
 const emit = <T extends unknown[]>(listeners: Listeners<T>, ...args: T): void => {
   for (const listener of [...listeners]) listener(...args);
 };
+
+/** Only the app's own pages reach the loopback transport; any other page gets its bytes in the message. */
+function usesTransport(url: string): boolean {
+  return url.startsWith(`${APP_ORIGIN}/`);
+}
+
+/** value as it goes to a page at url: large bytes offered on the window's transport, whose tickets land in tickets. */
+function packFor(url: string, bytes: TransportWindow, value: unknown, tickets: string[]): unknown {
+  if (!usesTransport(url)) return packBytes(value, null);
+  return packBytes(value, (piece) => {
+    const ticket = bytes.offer(piece);
+    tickets.push(ticket);
+    return ticket;
+  });
+}
 
 class ChromiumPage implements PageHost {
   destroyed = false;
@@ -65,7 +95,10 @@ class ChromiumPage implements PageHost {
   readonly unresponsiveListeners: Listeners = [];
   readonly responsiveListeners: Listeners = [];
 
-  constructor(readonly id: number) {}
+  constructor(
+    readonly id: number,
+    readonly bytes: TransportWindow,
+  ) {}
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -76,16 +109,23 @@ class ChromiumPage implements PageHost {
   send(channel: string, payload?: unknown): void {
     const page = this.page;
     if (this.destroyed || !page || page.isClosed()) return;
-    if (payloadBytes(payload) > MAX_MESSAGE_BYTES) throw new Error(`The event "${channel}" is too large for the desktop bridge.`);
+    const tickets: string[] = [];
+    const packed = packFor(page.url(), this.bytes, payload, tickets);
+    if (payloadBytes(packed) > MAX_MESSAGE_BYTES) {
+      this.bytes.release(tickets);
+      throw new Error(`The event "${channel}" is too large for the desktop bridge.`);
+    }
     page
       .evaluate(
         ([name, eventChannel, eventPayload, hasPayload]) => {
           const dispatch = (window as unknown as Record<string, unknown>)[name as string];
-          if (typeof dispatch === "function") dispatch(eventChannel, eventPayload, hasPayload);
+          return typeof dispatch === "function" && dispatch(eventChannel, eventPayload, hasPayload) === true;
         },
-        [DISPATCH_FUNCTION, channel, payload, payload !== undefined] as const,
+        [DISPATCH_FUNCTION, channel, packed, payload !== undefined] as const,
       )
-      .catch(() => {});
+      // Bytes of an event that no listener took are not kept waiting for a fetch.
+      .then((delivered) => delivered || this.bytes.release(tickets))
+      .catch(() => this.bytes.release(tickets));
   }
   onDestroyed(listener: () => void): void {
     this.destroyedListeners.push(listener);
@@ -123,7 +163,7 @@ class ChromiumWindow implements RuntimeWindow {
     private readonly size: { width: number; height: number } | null,
     readonly background: string,
   ) {
-    this.page = new ChromiumPage(id);
+    this.page = new ChromiumPage(id, runtime.openTransportWindow());
     this.attached = new Promise((resolve) => (this.attach = resolve));
   }
 
@@ -271,6 +311,7 @@ class ChromiumWindow implements RuntimeWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.page.destroyed = true;
+    this.page.bytes.close();
     this.stopWatching();
     this.runtime.forget(this);
     emit(this.page.destroyedListeners);
@@ -292,12 +333,6 @@ function isFile(path: string): boolean {
   }
 }
 
-/** Buffers reach the page as plain records; typed arrays cross intact. */
-function toPageValue(value: unknown): unknown {
-  if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  if (Array.isArray(value)) return value.map(toPageValue);
-  return value;
-}
 
 export class ChromiumRuntime implements DesktopRuntime {
   readonly name = "Chromium";
@@ -310,6 +345,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private profile: string;
   private browserVersion = "";
   private context: BrowserContext | null = null;
+  private transport: LoopbackTransport | null = null;
   private policy: PagePolicy | null = null;
   private permissions: readonly string[] = [];
   private readonly open: ChromiumWindow[] = [];
@@ -377,7 +413,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   private async applyPermissions(): Promise<void> {
     const driverNames = this.permissions.map((name) => DRIVER_PERMISSIONS[name]).filter((name): name is string => !!name);
     // Granting a list refuses every other permission for the origin.
-    await this.context?.grantPermissions(driverNames, { origin: APP_ORIGIN }).catch(() => {});
+    // The pages reach the loopback transport only with this grant, which the profile does not keep.
+    await this.context?.grantPermissions([...driverNames, "local-network-access"], { origin: APP_ORIGIN }).catch(() => {});
   }
 
   whenReady(): Promise<void> {
@@ -395,8 +432,11 @@ export class ChromiumRuntime implements DesktopRuntime {
     }
     // The driver reads these when it loads: clear them first.
     for (const name of DRIVER_DEBUG_VARIABLES) delete process.env[name];
+    const transport = new LoopbackTransport(APP_ORIGIN);
+    await transport.start();
+    this.transport = transport;
     const { chromium } = await import("playwright-core");
-    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !DRIVER_DEBUG_VARIABLES.includes(name)));
+    const env = Object.fromEntries(Object.entries(this.env).filter(([name]) => !DRIVER_DEBUG_VARIABLES.includes(name)));
     const context = await chromium.launchPersistentContext(this.profile, {
       executablePath,
       headless: this.options.headless,
@@ -418,6 +458,11 @@ export class ChromiumRuntime implements DesktopRuntime {
     await context.exposeBinding(INVOKE_BINDING, (source, channel: unknown, args: unknown) =>
       this.request(source.page, source.frame, channel, args),
     );
+    await context.exposeBinding(TRANSPORT_BINDING, (source) => {
+      const window = this.hosts.get(source.page);
+      if (!window || source.frame.parentFrame() || !usesTransport(source.frame.url())) throw new Error(UNTRUSTED_SENDER);
+      return { address: transport.address, secret: window.page.bytes.secret };
+    });
     await context.exposeBinding(FOCUS_BINDING, (source, focused: unknown) => {
       if (source.frame.parentFrame()) return;
       const window = this.hosts.get(source.page);
@@ -426,7 +471,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       else if (this.focused === window) this.focused = null;
       void window.refreshState();
     });
-    await context.addInitScript(bridgeScript());
+    await context.addInitScript(bridgeScript({ appOrigin: APP_ORIGIN, groups: this.options.bridgeGroups }));
     await this.applyPermissions();
     if (this.initialPage) {
       const session = await context.newCDPSession(this.initialPage);
@@ -465,12 +510,23 @@ export class ChromiumRuntime implements DesktopRuntime {
   private async request(page: Page, frame: { url(): string; parentFrame(): unknown }, channel: unknown, args: unknown): Promise<unknown> {
     const window = this.hosts.get(page);
     if (!this.policy || !window || typeof channel !== "string" || !Array.isArray(args)) {
-      throw new Error("Untrusted IPC sender");
+      throw new Error(UNTRUSTED_SENDER);
     }
     const requestFrame: RequestFrame = { url: frame.url(), isTopLevel: !frame.parentFrame() };
-    const answer = toPageValue(await this.policy.request({ channel, args, sender: window.page, frame: requestFrame }));
-    if (payloadBytes(answer) > MAX_MESSAGE_BYTES) throw new Error(`The answer of "${channel}" is too large for the desktop bridge.`);
-    return answer;
+    const bytes = window.page.bytes;
+    const received = unpackBytes(args, (ticket) => {
+      const piece = bytes.claim(ticket);
+      if (!piece) throw new Error("The bytes of this request did not reach the main process; send it again.");
+      return piece;
+    }) as unknown[];
+    const answer = await this.policy.request({ channel, args: received, sender: window.page, frame: requestFrame });
+    const tickets: string[] = [];
+    const packed = packFor(requestFrame.url, bytes, answer, tickets);
+    if (payloadBytes(packed) > MAX_MESSAGE_BYTES) {
+      bytes.release(tickets);
+      throw new Error(`The answer of "${channel}" is too large for the desktop bridge.`);
+    }
+    return packed;
   }
 
   private async route(route: Route): Promise<void> {
@@ -494,7 +550,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       if (!allowed) return route.fulfill(NO_NAVIGATION).catch(() => {});
     }
     if (url.startsWith(`${APP_ORIGIN}/`)) {
-      const response = await appResponse(this.options.distFolder, url);
+      const response = await appResponse(this.options.distFolder, url, this.transport?.address ?? null);
       return route.fulfill(response).catch(() => {});
     }
     return route.continue().catch(() => {});
@@ -595,6 +651,10 @@ export class ChromiumRuntime implements DesktopRuntime {
   onChildProcessGone(listener: (details: { type: string; reason: string }) => void): void {
     this.childGoneListeners.push(listener);
   }
+  openTransportWindow(): TransportWindow {
+    if (!this.transport) throw new Error("The desktop runtime is not running.");
+    return this.transport.openWindow();
+  }
   onWindowAllClosed(listener: () => void): void {
     this.allClosedListeners.push(listener);
   }
@@ -624,7 +684,9 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.quitting = true;
     this.lock?.release();
     const context = this.context;
-    void (context ? context.close().catch(() => {}) : Promise.resolve()).then(() => this.quitResolve(code));
+    void (context ? context.close().catch(() => {}) : Promise.resolve())
+      .then(() => this.transport?.close())
+      .then(() => this.quitResolve(code));
   }
   whenQuit(): Promise<number> {
     return this.quitPromise;
