@@ -5,19 +5,19 @@ import { execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Frame, Page } from "playwright-core";
-import { startMain, type LaunchIntake } from "../main/main";
+import type { LaunchIntake } from "../main/main";
 import { BUILT_PAGE } from "../main/runtime/appServer";
-import { ChromiumRuntime } from "../main/runtime/chromiumRuntime";
+import type { ChromiumRuntime } from "../main/runtime/chromiumRuntime";
 import { TransportWindow } from "../main/runtime/loopbackTransport";
 import type { SecondStart } from "../main/runtime/types";
-import { PAGE_PATTERN_BYTES, patternBytes, registerBytesTestChannels, TEST_BRIDGE_GROUPS } from "../testing/bridgeTestChannels";
+import { PAGE_PATTERN_BYTES, patternBytes } from "../testing/bridgeTestChannels";
+import { ROOT, startDesktopProgram, type DesktopProgram } from "../testing/desktopProgram";
 import { startTestDisplay } from "../testing/testDisplay";
 import { chromiumPath } from "./browser";
 
-const ROOT = resolve(import.meta.dirname, "..");
 const run = promisify(execFile);
 const display = await startTestDisplay();
 afterAll(() => display.stop());
@@ -38,14 +38,6 @@ async function windowState(page: Page): Promise<string | undefined> {
 }
 
 describe("desktop program", () => {
-  const profile = mkdtempSync(join(tmpdir(), "pellora-desktop-"));
-  const env = {
-    ...process.env,
-    ...display.env,
-    PELLORA_USER_DATA: profile,
-    VITE_DEV_SERVER_URL: "http://127.0.0.1:1/",
-    PELLORA_CHROMIUM: chromiumPath(),
-  };
   const handedOver: SecondStart[] = [];
   const intake: LaunchIntake = {
     queueOpenFiles: (argv, workingFolder) => {
@@ -55,35 +47,20 @@ describe("desktop program", () => {
     queueLaunchRetrieve: (argv) => argv.some((arg) => arg.startsWith("pellora:")),
     onFilesQueued: () => {},
   };
+  let program: DesktopProgram;
   let runtime: ChromiumRuntime;
-  let exit: Promise<number>;
   let page: Page;
-
-  const logText = () => readFileSync(join(profile, "logs", "pellora.log"), "utf8");
-  const appPages = () => runtime.windows().map((window) => runtime.driverPage(window)).filter((p): p is Page => !!p);
+  const logText = () => program.logText();
+  const appPages = () => program.appPages();
 
   beforeAll(async () => {
-    runtime = new ChromiumRuntime({
-      distFolder: join(ROOT, "dist"),
-      appVersion: "0.1.0",
-      installed: false,
-      argv: [process.execPath, "main/index.ts"],
-      workingFolder: ROOT,
-      env,
-      headless: display.headless,
-      bridgeGroups: TEST_BRIDGE_GROUPS,
-    });
-    registerBytesTestChannels();
-    exit = startMain(runtime, { builtPage: BUILT_PAGE, env, runtimeSwitches: [], processEvents: { on: () => undefined }, externalPages: {}, intake });
-    await vi.waitFor(() => expect(appPages()[0]?.url()).toBe(BUILT_PAGE), { timeout: 30_000, interval: 50 });
-    page = appPages()[0];
-    await page.waitForSelector("h1");
+    program = await startDesktopProgram(display, intake);
+    runtime = program.runtime;
+    page = program.firstPage;
   });
 
   afterAll(async () => {
-    runtime?.quit(0);
-    expect(await exit).toBe(0);
-    rmSync(profile, { recursive: true, force: true });
+    expect(await program?.stop()).toBe(0);
   });
 
   it("opens a viewer window with the app page", async () => {
@@ -217,7 +194,7 @@ describe("desktop program", () => {
       (window as any).desktopBridge.launch.onRetrieveAvailable(() => (window as any).retrieveNotices++);
     });
     const args = [join(ROOT, "main/index.ts"), "/scans/CT 1.dcm", "pellora:?n=pstv&v=00100020&v=123"];
-    const second = await run(join(ROOT, "node_modules/.bin/tsx"), args, { cwd: tmpdir(), env });
+    const second = await run(join(ROOT, "node_modules/.bin/tsx"), args, { cwd: tmpdir(), env: program.env });
     expect(second.stdout).toBe("");
     await expect.poll(() => handedOver.length).toBe(2);
     expect(handedOver[1].argv.slice(-2)).toEqual(["/scans/CT 1.dcm", "pellora:?n=pstv&v=00100020&v=123"]);

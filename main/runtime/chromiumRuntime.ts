@@ -5,6 +5,7 @@
 // while large bytes of requests, answers and events take the loopback transport.
 // This is the only module that knows the browser driver.
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import { execFile } from "node:child_process";
 import { statSync } from "node:fs";
 import { mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
@@ -48,6 +49,8 @@ const DRIVER_PERMISSIONS: Record<string, string | null> = {
 const OPEN_TIMEOUT_MS = 10_000;
 /** Chromium shows only web and data addresses as app windows. */
 const FIRST_PAGE = `data:text/html,${encodeURIComponent("<body style='background:#0e1116'></body>")}`;
+/** The first page of a window that a second browser start hands to the running browser, told apart by its name. */
+const handOverPage = (name: string) => `data:text/html,${encodeURIComponent(`<title>${name}</title><body style='background:#0e1116'></body>`)}`;
 /** A navigation answered "no content" leaves the page where it is (an aborted one would show an error page). */
 const NO_NAVIGATION = { status: 204, body: "" };
 const PING_INTERVAL_MS = 5_000;
@@ -220,6 +223,11 @@ class ChromiumWindow implements RuntimeWindow {
     this.ping.unref();
   }
 
+  /** The page the window shows now: a crashed page's successor takes its place. */
+  private current(): Promise<Page> {
+    return this.attached.then((first) => this.page.page ?? first);
+  }
+
   private async setBounds(bounds: Record<string, unknown>): Promise<void> {
     if (!this.session || this.windowId === null) return;
     await this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds });
@@ -227,7 +235,7 @@ class ChromiumWindow implements RuntimeWindow {
 
   private setState(state: "normal" | "minimized" | "maximized"): void {
     this.state = state;
-    void this.attached.then(async () => {
+    void this.current().then(async () => {
       // A window leaves minimised or maximised through "normal" first.
       if (state !== "normal") await this.setBounds({ windowState: "normal" }).catch(() => {});
       await this.setBounds({ windowState: state }).catch(() => {});
@@ -268,15 +276,15 @@ class ChromiumWindow implements RuntimeWindow {
     this.setState("normal");
   }
   focus(): void {
-    void this.attached.then((page) => page.bringToFront()).catch(() => {});
+    void this.current().then((page) => page.bringToFront()).catch(() => {});
     this.runtime.focused = this;
   }
   close(): void {
     if (this.destroyed) return;
-    void this.attached.then((page) => page.close()).catch(() => {});
+    void this.current().then((page) => page.close()).catch(() => {});
   }
   async load(url: string): Promise<void> {
-    const page = await this.attached;
+    const page = await this.current();
     this.lastAppUrl = url;
     try {
       await page.goto(url, { waitUntil: "commit" });
@@ -287,16 +295,20 @@ class ChromiumWindow implements RuntimeWindow {
     }
   }
   reload(): void {
-    void this.attached.then(async (page) => {
-      if (!this.crashed) return page.reload({ waitUntil: "commit" }).catch(() => {});
-      // A crashed page cannot be reloaded: a fresh page takes its place in this window.
-      this.crashed = false;
-      const fresh = await this.runtime.openPage(this.size);
-      this.stopWatching();
-      await this.adopt(fresh);
-      await page.close().catch(() => {});
-      if (this.lastAppUrl) await fresh.goto(this.lastAppUrl, { waitUntil: "commit" }).catch(() => {});
-    });
+    void this.current()
+      .then(async (page) => {
+        if (!this.crashed) return page.reload({ waitUntil: "commit" }).catch(() => {});
+        // A crashed page cannot be reloaded: a fresh page, opened by another window's page, takes its place.
+        const fresh = await this.runtime.openPage(this.size, this);
+        if (this.destroyed) return fresh.close();
+        this.crashed = false;
+        this.stopWatching();
+        this.runtime.rehost(this, page, fresh);
+        await this.adopt(fresh);
+        await page.close().catch(() => {});
+        if (this.lastAppUrl) await fresh.goto(this.lastAppUrl, { waitUntil: "commit" }).catch(() => {});
+      })
+      .catch(() => {});
   }
   onClosed(listener: () => void): void {
     this.closedListeners.push(listener);
@@ -345,6 +357,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private profile: string;
   private browserVersion = "";
   private context: BrowserContext | null = null;
+  private browser: { executablePath: string; env: Record<string, string> } | null = null;
   private transport: LoopbackTransport | null = null;
   private policy: PagePolicy | null = null;
   private permissions: readonly string[] = [];
@@ -436,13 +449,14 @@ export class ChromiumRuntime implements DesktopRuntime {
     await transport.start();
     this.transport = transport;
     const { chromium } = await import("playwright-core");
-    const env = Object.fromEntries(Object.entries(this.env).filter(([name]) => !DRIVER_DEBUG_VARIABLES.includes(name)));
+    const env = Object.fromEntries(Object.entries(this.env).filter(([name]) => !DRIVER_DEBUG_VARIABLES.includes(name))) as Record<string, string>;
+    this.browser = { executablePath, env };
     const context = await chromium.launchPersistentContext(this.profile, {
       executablePath,
       headless: this.options.headless,
       viewport: null,
       chromiumSandbox: process.getuid?.() !== 0,
-      env: env as Record<string, string>,
+      env,
       // The first window is an app window (no tabs, no address bar) on a blank dark page that needs no network.
       args: [`--app=${FIRST_PAGE}`, "--enable-unsafe-swiftshader", "--hide-crash-restore-bubble"],
       ignoreDefaultArgs: ["about:blank"],
@@ -566,7 +580,8 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private async pageAppeared(page: Page): Promise<void> {
     if (page === this.initialPage) return;
-    const name = await page.evaluate(() => window.name).catch(() => "");
+    const handedOver = [...this.pendingNames.keys()].find((pending) => page.url() === handOverPage(pending));
+    const name = handedOver ?? (await page.evaluate(() => window.name).catch(() => ""));
     const ours = this.pendingNames.get(name);
     if (ours) {
       this.pendingNames.delete(name);
@@ -587,16 +602,27 @@ export class ChromiumRuntime implements DesktopRuntime {
     await popout.adopt(page);
   }
 
-  /** A new blank page in a window of its own: the first window takes the page the browser started with. */
-  async openPage(size: { width: number; height: number } | null): Promise<Page> {
+  /** window's page is now fresh in place of old. */
+  rehost(window: ChromiumWindow, old: Page, fresh: Page): void {
+    this.hosts.delete(old);
+    this.hosts.set(fresh, window);
+  }
+
+  /**
+   * A new blank page in a window of its own: the first window takes the page the browser started
+   * with; later ones are opened by the page of another live window (never by except's), or
+   * without one, by a second start of the browser, which hands its app window to this one.
+   */
+  async openPage(size: { width: number; height: number } | null, except: ChromiumWindow | null = null): Promise<Page> {
     const context = this.context;
     if (!context) throw new Error("The desktop runtime is not running.");
     if (this.initialPage && !this.initialPage.isClosed() && !this.hosts.has(this.initialPage)) return this.initialPage;
-    const opener = [this.focused, ...this.open].find((window) => window && !window.destroyed && !window.crashed)?.page.page;
-    if (!opener || opener.isClosed()) return context.newPage();
+    const openerWindow = [this.focused, ...this.open].find((window) => window && window !== except && !window.destroyed && !window.crashed);
+    const opener = openerWindow?.page.page;
     const name = `pellora-window-${this.nextId}-${Date.now().toString(36)}`;
+    let timer: NodeJS.Timeout | undefined;
     const opened = new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      timer = setTimeout(() => {
         this.pendingNames.delete(name);
         reject(new Error("The new window did not open."));
       }, OPEN_TIMEOUT_MS);
@@ -605,21 +631,43 @@ export class ChromiumRuntime implements DesktopRuntime {
         resolve(page);
       });
     });
+    try {
+      if (opener && !opener.isClosed()) await this.openFrom(opener, name, size);
+      else await this.openByHandOver(name);
+    } catch {
+      // The opener went away meanwhile, or the browser did not take the window.
+      clearTimeout(timer);
+      this.pendingNames.delete(name);
+      return context.newPage();
+    }
+    return opened.catch(() => context.newPage());
+  }
+
+  private openByHandOver(name: string): Promise<void> {
+    const browser = this.browser;
+    if (!browser) return Promise.reject(new Error("The desktop runtime is not running."));
+    const args = [`--user-data-dir=${this.profile}`, `--app=${handOverPage(name)}`];
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    return new Promise((resolve, reject) => {
+      execFile(browser.executablePath, args, { env: browser.env, timeout: OPEN_TIMEOUT_MS }, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  private async openFrom(opener: Page, name: string, size: { width: number; height: number } | null): Promise<void> {
     // The opener's own scripts cannot see or change what runs in a world of the runtime's own.
-    const session = await context.newCDPSession(opener);
+    const session = await opener.context().newCDPSession(opener);
     try {
       const { frameTree } = await session.send("Page.getFrameTree");
       const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "pellora-runtime" });
-      // "noopener" would make Chromium open a tab instead of a popup window; the opener is cut right after.
-      const features = size ? `popup,width=${size.width},height=${size.height}` : "popup";
+      // Without an opener the new window has a page process of its own, so that one window's crash leaves the others.
+      const features = size ? `popup,noopener,width=${size.width},height=${size.height}` : "popup,noopener";
       await session.send("Runtime.evaluate", {
         contextId: executionContextId,
-        expression: `{ const opened = window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(features)}); if (opened) opened.opener = null; }`,
+        expression: `window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(features)});`,
       });
     } finally {
       await session.detach().catch(() => {});
     }
-    return opened.catch(() => context.newPage());
   }
 
   createWindow(options: WindowOptions): RuntimeWindow {
