@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser, openAppPage } from "./browser";
+import { APP_ORIGIN, launchBrowser, openAppPage, serveApp } from "./browser";
 
 describe("start page", () => {
   let browser: Browser;
@@ -16,6 +16,24 @@ describe("start page", () => {
     await page.waitForSelector("h1");
     expect(await page.textContent("h1")).toBe("Pellora DICOM Viewer");
     expect(await page.title()).toBe("Pellora DICOM Viewer (64-bit)");
+    await context.close();
+  });
+
+  it.each([
+    ["/index.html", "Pellora DICOM Viewer (64-bit)"],
+    ["/index.html?tool=archive", "Local Archive - Pellora DICOM Viewer"],
+    ["/index.html?tool=pacs", "PACS Query / Retrieve - Pellora DICOM Viewer"],
+  ])("starts %s in a plain browser, without the main process and without an error", async (path, title) => {
+    const context = await browser.newContext();
+    await serveApp(context);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(`${APP_ORIGIN}${path}`);
+    await page.waitForSelector("h1", { state: "attached" });
+    await expect.poll(() => page.title()).toBe(title);
+    expect(await page.evaluate(() => "desktopBridge" in window)).toBe(false);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
