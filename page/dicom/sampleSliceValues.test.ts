@@ -27,6 +27,14 @@ describe("sampleSliceValues", () => {
     expect(Array.from((await sampleSliceValues(instance, 2, 1))!)).toEqual([1.75, 2.25]);
   });
 
+  it.each<[string, Parameters<typeof instanceRecord>[0], number[]]>([
+    ["a slope of 0 counts as 1, as in every view of the image", { rescaleSlope: 0, rescaleIntercept: -1024 }, [-1021, -1020]],
+    ["an archived record's slope and intercept held as text", { rescaleSlope: "2" as never, rescaleIntercept: "-10" as never }, [-4, -2]],
+  ])("reads the rescale like the renderer: %s", async (_, rescale, expected) => {
+    const instance = instanceRecord({ columns: 2, rows: 1, pixelData: new Uint16Array([3, 4]), ...rescale });
+    expect(Array.from((await sampleSliceValues(instance, 2, 1))!)).toEqual(expected);
+  });
+
   it("gives grey levels 0 … 255 of colour pixels", async () => {
     const rgba = new Uint8Array([255, 255, 255, 255, 0, 0, 0, 255, 255, 0, 0, 255, 0, 0, 255, 255]);
     const values = await sampleSliceValues(instanceRecord({ columns: 2, rows: 2, colorPixelData: rgba }), 2, 2);

@@ -1,6 +1,7 @@
 // The values of one slice on a grid, for the volume builds: modality values from grey pixel
 // data, grey levels of the picture for colour and preview-only images. Resampling takes the
 // nearest sample, so at the image's own size the values are the modality values themselves.
+import { modalityRescale } from "./modalityRescale";
 import type { DicomInstance } from "./types";
 
 export type ScratchContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -80,8 +81,7 @@ export async function sampleSliceValues(
   const laidOut = validGrid(columns, rows);
   const grey = instance.pixelData;
   if (grey && laidOut && grey.length >= columns * rows) {
-    const slope = Number.isFinite(instance.rescaleSlope) ? instance.rescaleSlope : 1;
-    const intercept = Number.isFinite(instance.rescaleIntercept) ? instance.rescaleIntercept : 0;
+    const { slope, intercept } = modalityRescale(instance);
     return sampleGrid(columns, rows, width, height, (i) => grey[i] * slope + intercept);
   }
   const colour = instance.colorPixelData;
