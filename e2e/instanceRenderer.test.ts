@@ -156,6 +156,25 @@ describe("instance renderer in Chromium", () => {
     expect(result).toEqual({ sameSurface: true, afterRepeat: 1, afterFilter: 2, total: 4, filterMatches: true });
   });
 
+  it("draws the pixels of another record even when its UID, size, rescale and window equal the last one's", async () => {
+    // Files of two patients may carry one SOP Instance UID (the import keeps their studies apart).
+    const reds = await page.evaluate(() => {
+      const { InstanceRenderer } = window.imageOutput;
+      const base = { sopInstanceUid: "1.7", rows: 1, columns: 3, rescaleSlope: 1, rescaleIntercept: 0, windowCenter: 0, windowWidth: 0, metadata: {} };
+      const renderer = new InstanceRenderer();
+      const w = { windowWidth: 255, windowCenter: 127.5, invert: false };
+      const read = (instance: object) => {
+        const canvas = renderer.render(instance as never, w) as HTMLCanvasElement;
+        return Array.from(canvas.getContext("2d")!.getImageData(0, 0, 3, 1).data).filter((_, i) => i % 4 === 0);
+      };
+      return [read({ ...base, pixelData: Uint8Array.from([0, 100, 200]) }), read({ ...base, pixelData: Uint8Array.from([250, 150, 50]) })];
+    });
+    expect(reds).toEqual([
+      [0, 100, 200],
+      [250, 150, 50],
+    ]);
+  });
+
   it("windows 32-bit integers wider than the lookup table value by value, and draws nothing for nothing", async () => {
     const result = await page.evaluate(() => {
       const { InstanceRenderer } = window.imageOutput;

@@ -34,6 +34,8 @@ export class InstanceRenderer {
   private readonly surface: RenderSurface | undefined;
   private readonly context: Context2D | null;
   private lastKey = "";
+  /** What the last render drew from: a record equal in key but not in pixels must be drawn again. */
+  private lastSource: unknown;
   private pixels: ImageData | undefined;
   private words = new Uint32Array(0);
 
@@ -64,7 +66,8 @@ export class InstanceRenderer {
       invert ? 1 : 0,
       filter,
     ].join("|");
-    if (key === this.lastKey) return surface;
+    const source = instance.colorPixelData ?? instance.pixelData ?? instance.previewUrl;
+    if (key === this.lastKey && source === this.lastSource) return surface;
 
     const drawn =
       this.drawColour(instance, columns, rows, invert, filter) ||
@@ -72,6 +75,7 @@ export class InstanceRenderer {
       this.drawPreview(instance, columns, rows, window, filter);
     if (!drawn) return undefined;
     this.lastKey = key;
+    this.lastSource = source;
     return surface;
   }
 
