@@ -9,7 +9,7 @@ import type { WindowLevel } from "../page/dicom/windowLevel";
 
 const PAGE_PATH = "/e2e/pages/imageOutput.html";
 
-/** The window formula as the viewer's documentation states it, independent of the code. */
+/** The window formula written out apart from the code under test. */
 function expectedGrey(v: number, { windowWidth, windowCenter, invert }: WindowLevel): number {
   const w = Math.max(0.000001, windowWidth);
   const grey = Math.min(255, Math.max(0, ((v - (windowCenter - w / 2)) * 255) / w));
