@@ -54,7 +54,7 @@ describe("desktop program", () => {
   const appPages = () => program.appPages();
 
   beforeAll(async () => {
-    program = await startDesktopProgram(display, intake);
+    program = await startDesktopProgram(display, { intake });
     runtime = program.runtime;
     page = program.firstPage;
   });

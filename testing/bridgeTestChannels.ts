@@ -12,6 +12,8 @@ export const BYTES_TEST_GROUP: BridgeGroup = {
     { kind: "request", name: "digest", channel: "bytesTest:digest" },
     // (value) → value as it arrived.
     { kind: "request", name: "echo", channel: "bytesTest:echo" },
+    // (value) → the number of bytes of the byte arrays in it.
+    { kind: "request", name: "count", channel: "bytesTest:count" },
     // (size, seed) → patternBytes(size, seed).
     { kind: "request", name: "make", channel: "bytesTest:make" },
     // (sizes) → nothing; then one event per size, in order: {index, bytes: patternBytes(size, index)}.
@@ -32,28 +34,32 @@ export function patternBytes(size: number, seed: number): Uint8Array {
 /** The page's twin of patternBytes, for page.evaluate. */
 export const PAGE_PATTERN_BYTES = `(size, seed) => { const bytes = new Uint8Array(size); for (let i = 0; i < size; i += 1) bytes[i] = (i * 31 + seed) & 255; return bytes; }`;
 
-function digests(value: unknown): string[] {
-  if (value instanceof Uint8Array) return [createHash("sha256").update(value).digest("hex")];
-  if (Array.isArray(value)) return value.flatMap(digests);
-  if (value && typeof value === "object") return Object.values(value).flatMap(digests);
+function byteArrays(value: unknown): Uint8Array[] {
+  if (value instanceof Uint8Array) return [value];
+  if (Array.isArray(value)) return value.flatMap(byteArrays);
+  if (value && typeof value === "object") return Object.values(value).flatMap(byteArrays);
   return [];
 }
 
 const validSize = (size: unknown): size is number => Number.isInteger(size) && (size as number) >= 0 && (size as number) <= MAX_PIECE_BYTES;
 
 export function registerBytesTestChannels(): void {
+  // Kept, so that a benchmark times the transfer and not the making.
   const made = new Map<string, Uint8Array>();
-  handle("bytesTest:digest", (_request, value) => digests(value));
+  const make = (size: number, seed: number) => {
+    const key = `${size}:${seed}`;
+    if (!made.has(key)) made.set(key, patternBytes(size, seed));
+    return made.get(key)!;
+  };
+  handle("bytesTest:digest", (_request, value) => byteArrays(value).map((bytes) => createHash("sha256").update(bytes).digest("hex")));
   handle("bytesTest:echo", (_request, value) => value);
+  handle("bytesTest:count", (_request, value) => byteArrays(value).reduce((total, bytes) => total + bytes.byteLength, 0));
   handle("bytesTest:make", (_request, size, seed) => {
     if (!validSize(size) || !Number.isInteger(seed)) throw new Error("Invalid size");
-    const key = `${size}:${seed}`;
-    // Kept, so that a benchmark times the transfer and not the making.
-    if (!made.has(key)) made.set(key, patternBytes(size, seed as number));
-    return made.get(key);
+    return make(size, seed as number);
   });
   handle("bytesTest:push", (request, sizes) => {
     if (!Array.isArray(sizes) || !sizes.every(validSize)) throw new Error("Invalid size");
-    sizes.forEach((size, index) => request.sender.send("bytesTest:pushed", { index, bytes: patternBytes(size, index) }));
+    sizes.forEach((size, index) => request.sender.send("bytesTest:pushed", { index, bytes: make(size, index) }));
   });
 }

@@ -32,8 +32,14 @@ export interface DesktopProgram {
   stop(): Promise<number>;
 }
 
-export async function startDesktopProgram(display: TestDisplay, intake?: LaunchIntake): Promise<DesktopProgram> {
-  const profile = mkdtempSync(join(tmpdir(), "pellora-desktop-"));
+export interface ProgramOptions {
+  intake?: LaunchIntake;
+  /** A profile folder to use and keep; else a fresh one that stop() removes. */
+  profile?: string;
+}
+
+export async function startDesktopProgram(display: TestDisplay, options: ProgramOptions = {}): Promise<DesktopProgram> {
+  const profile = options.profile ?? mkdtempSync(join(tmpdir(), "pellora-desktop-"));
   const env = {
     ...process.env,
     ...display.env,
@@ -53,7 +59,7 @@ export async function startDesktopProgram(display: TestDisplay, intake?: LaunchI
     bridgeGroups: TEST_BRIDGE_GROUPS,
   });
   registerBytesTestChannels();
-  const exit = startMain(runtime, { builtPage: BUILT_PAGE, env, runtimeSwitches: [], processEvents: { on: () => undefined }, externalPages: {}, intake });
+  const exit = startMain(runtime, { builtPage: BUILT_PAGE, env, runtimeSwitches: [], processEvents: { on: () => undefined }, externalPages: {}, intake: options.intake });
   const pageOf = (window: RuntimeWindow) => runtime.driverPage(window);
   const appPages = () => runtime.windows().map(pageOf).filter((page): page is Page => !!page);
   const deadline = Date.now() + START_TIMEOUT_MS;
@@ -74,7 +80,7 @@ export async function startDesktopProgram(display: TestDisplay, intake?: LaunchI
     stop: async () => {
       runtime.quit(0);
       const code = await exit;
-      rmSync(profile, { recursive: true, force: true });
+      if (!options.profile) rmSync(profile, { recursive: true, force: true });
       return code;
     },
   };
