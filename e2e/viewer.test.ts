@@ -176,6 +176,19 @@ describe("viewer window", () => {
     expect(await report.locator("*:not(.report-line)").count()).toBe(0);
   });
 
+  it("scrolls a report that is longer than its panel with the wheel", async () => {
+    const page = await openViewer(browser);
+    await page.setViewportSize({ width: 1280, height: 500 });
+    await openFiles(page, [pydicomFile("test-SR.dcm")]);
+    const report = page.locator(`${PANEL("vp-0")} .viewport-report`);
+    const { scrollHeight, clientHeight } = await report.evaluate((element) => ({ scrollHeight: element.scrollHeight, clientHeight: element.clientHeight }));
+    expect(scrollHeight).toBeGreaterThan(clientHeight);
+    const box = (await report.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 120);
+    await expect.poll(() => report.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+  });
+
   it("imports files dropped anywhere on the window", async () => {
     const page = await openViewer(browser);
     const bytes = [...readFileSync(pydicomFile("CT_small.dcm"))];

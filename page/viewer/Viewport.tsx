@@ -61,7 +61,7 @@ function PdfFrame({ bytes, title }: { bytes: Uint8Array; title: string }) {
 function ReportBlock({ instance, hidePatientData }: { instance: DicomInstance; hidePatientData: boolean }) {
   const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
   return (
-    <div className="viewport-report" onPointerDown={stop} onWheel={stop}>
+    <div className="viewport-report" onPointerDown={stop}>
       {hidePatientData ? (
         <div className="report-line report-heading">Report hidden while patient data is hidden (Shift+F12 to show).</div>
       ) : (
@@ -188,6 +188,8 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
     if (!area) return;
     const wheel = newWheelState();
     const onWheel = (event: WheelEvent) => {
+      // A report scrolls its own text; the panel's own listener sees the wheel before React could stop it.
+      if (event.target instanceof Element && event.target.closest(".viewport-report")) return;
       event.preventDefault();
       const now = latest.current;
       if (event.ctrlKey || event.metaKey) {
