@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { greyImage, part10File, type Elements } from "../testing/dicomWriter";
 import { converted, generated, pydicomFile, pydicomPixels, referenceArray } from "../testing/fixtures";
 import { imageToCanvas } from "../page/dicom/viewGeometry";
 import { launchBrowser, openAppPage } from "./browser";
@@ -21,7 +22,9 @@ async function openViewer(browser: Browser, init?: string): Promise<Page> {
   return page;
 }
 
-async function openFiles(page: Page, paths: string[]): Promise<void> {
+type PickedFiles = string[] | { name: string; mimeType: string; buffer: Buffer }[];
+
+async function openFiles(page: Page, paths: PickedFiles): Promise<void> {
   await page.click('button[aria-label="More ways to open"]');
   const chooser = page.waitForEvent("filechooser");
   await page.click("text=Open files…");
@@ -174,6 +177,34 @@ describe("viewer window", () => {
     // The report's own markup characters stay text.
     expect(text).toContain('&%$§"!()<>{}/;');
     expect(await report.locator("*:not(.report-line)").count()).toBe(0);
+  });
+
+  it("paints an image it cannot draw black instead of keeping the previous series' picture", async () => {
+    const page = await openViewer(browser);
+    const series = (number: number, description: string): Elements => ({
+      "00080016": ["UI", "1.2.840.10008.5.1.4.1.1.7"],
+      "00080018": ["UI", `1.2.826.0.1.3680043.9.7391.2.${number}`],
+      "00080060": ["CS", "OT"],
+      "0008103E": ["LO", description],
+      "00100010": ["PN", "Drawing^Test"],
+      "00100020": ["LO", "DRAW-1"],
+      "0020000D": ["UI", "1.2.826.0.1.3680043.9.7391.1"],
+      "0020000E": ["UI", `1.2.826.0.1.3680043.9.7391.3.${number}`],
+      "00200011": ["IS", String(number)],
+      "00281050": ["DS", "50"],
+      "00281051": ["DS", "100"],
+    });
+    const file = (name: string, bytes: Uint8Array) => ({ name, mimeType: "application/dicom", buffer: Buffer.from(bytes) });
+    // The second image says 64 x 64 but holds the samples of 32 x 32.
+    await openFiles(page, [
+      file("bright.dcm", part10File(greyImage(16, 16, new Uint16Array(256).fill(1000), series(1, "Bright")))),
+      file("short.dcm", part10File(greyImage(64, 64, new Uint16Array(32 * 32).fill(1000), series(2, "Short")))),
+    ]);
+    const { width, height } = await areaSize(page, "vp-0");
+    expect(await canvasPixel(page, "vp-0", width / 2, height / 2)).toEqual([255, 255, 255, 255]);
+    await page.click('.series-card[aria-label^="Short"]');
+    expect(await page.locator(`${PANEL("vp-0")} .viewport-title`).textContent()).toContain("-Short");
+    await expect.poll(() => canvasPixel(page, "vp-0", width / 2, height / 2)).toEqual([0, 0, 0, 255]);
   });
 
   it("scrolls a report that is longer than its panel with the wheel", async () => {

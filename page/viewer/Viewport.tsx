@@ -4,13 +4,13 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type MouseEvent } from "react";
 import { annotationStore } from "../dicom/annotationStore";
 import { SERIES_DRAG_TYPE } from "../dicom/fileDrop";
-import { cachedPreviewImage, loadPreviewImage } from "../dicom/previewImageCache";
+import { loadPreviewImage } from "../dicom/previewImageCache";
 import type { DicomInstance, DicomSeries, DicomStudy } from "../dicom/types";
 import { clampZoom, hasKnownPixelSpacing, imageGeometry, panForZoomAt, type ViewTransform } from "../dicom/viewGeometry";
 import { CloseIcon, MaximizeIcon, RestoreIcon } from "./icons";
 import { viewportHeaderCount, viewportHeaderTitle } from "./viewportHeader";
 import { ViewportHud } from "./ViewportHud";
-import { renderViewport, ViewportRenderers } from "./viewportDrawing";
+import { awaitsPreview, renderViewport, ViewportRenderers } from "./viewportDrawing";
 import { cineDue, cineSteps, newWheelState, sliceTarget, viewCommandResult, wheelSliceSteps } from "./viewportMotion";
 import type { ToolId } from "./viewerState";
 import type { ViewportCommand, ViewportPatch, ViewportState } from "./viewportState";
@@ -46,10 +46,6 @@ interface SurfaceSize {
   width: number;
   height: number;
   ratio: number;
-}
-
-function needsPreview(instance: DicomInstance | undefined): instance is DicomInstance & { previewUrl: string } {
-  return Boolean(instance && !instance.pixelData && !instance.colorPixelData && instance.previewUrl && !cachedPreviewImage(instance.previewUrl));
 }
 
 function PdfFrame({ bytes, title }: { bytes: Uint8Array; title: string }) {
@@ -165,7 +161,7 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
     if (!series || sliceCount === 0) return;
     let current = true;
     const decode = (instance: DicomInstance | undefined, redraw: boolean) => {
-      if (!needsPreview(instance)) return;
+      if (!awaitsPreview(instance)) return;
       loadPreviewImage(instance.previewUrl).then(
         () => {
           if (current && redraw) setPreviewToken((token) => token + 1);

@@ -2,6 +2,7 @@
 // DICOM overlay planes and the scale bar, painted on the panel's own surface from a context and
 // a model. The component only keeps the renderers and decides when to run it.
 import { InstanceRenderer, type RenderSurface } from "../dicom/InstanceRenderer";
+import { cachedPreviewImage } from "../dicom/previewImageCache";
 import type { DicomInstance, OverlayPlane } from "../dicom/types";
 import { niceNumber } from "../dicom/valueTexts";
 import { imageGeometry, imageToCanvas, type ImageGeometry, type Point, type ViewTransform } from "../dicom/viewGeometry";
@@ -230,7 +231,12 @@ function drawOverlayPlanes(context: Context2D, model: ViewportDrawModel, corners
   }
 }
 
-/** Paints the panel; a frame that cannot be rendered yet leaves the previous picture in place. */
+/** An object without pixels whose preview picture has not been decoded yet. */
+export function awaitsPreview(instance: DicomInstance | undefined): instance is DicomInstance & { previewUrl: string } {
+  return Boolean(instance && !instance.pixelData && !instance.colorPixelData && instance.previewUrl && !cachedPreviewImage(instance.previewUrl));
+}
+
+/** Paints the panel; a preview still decoding leaves the previous picture in place. */
 export function renderViewport(context: Context2D, model: ViewportDrawModel, renderers: ViewportRenderers): void {
   if (!(model.width > 0 && model.height > 0)) return;
   if (model.awaitingWindow) {
@@ -243,7 +249,8 @@ export function renderViewport(context: Context2D, model: ViewportDrawModel, ren
   }
   const instance = model.displayInstance;
   const frame = instance ? renderers.frame().render(instance, model.window, model.filter) : undefined;
-  if (instance && !frame) return;
+  // Any other image that cannot be drawn shows black, never the picture of the image before it.
+  if (!frame && awaitsPreview(instance)) return;
   fillBlack(context, model);
   const geometry = model.geometry;
   if (!frame || !geometry) return;
