@@ -5,7 +5,7 @@ set -euo pipefail
 mode=${1:-test}
 packages=(chromium)
 if [ "$mode" = test ]; then
-  packages+=(xvfb dcmtk libgdcm-tools python3-pydicom python3-numpy python3-nibabel imagemagick)
+  packages+=(xvfb openbox dcmtk libgdcm-tools python3-pydicom python3-numpy python3-nibabel imagemagick)
 fi
 missing=()
 for p in "${packages[@]}"; do
