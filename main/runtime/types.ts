@@ -16,7 +16,11 @@ export interface PageHost {
   isDestroyed(): boolean;
   /** The address of the top-level document. */
   url(): string;
-  /** Pushes an event to the page's bridge; dropped silently when the page is gone or not listening. */
+  /**
+   * Pushes an event to the page's bridge; dropped silently when the page is gone or not listening.
+   * Byte arrays (Node buffers too) reach the page as Uint8Array; large ones travel apart from the
+   * message, so a payload may carry batches of files.
+   */
   send(channel: string, payload?: unknown): void;
   onDestroyed(listener: () => void): void;
   onGone(listener: (details: ProcessGone) => void): void;
@@ -85,7 +89,11 @@ export interface NewWindowRequest {
 
 /** What the main process lets a page do: answer requests, open windows, navigate. */
 export interface PagePolicy {
-  /** Answers one bridge request (the promise's failure fails the page's call). */
+  /**
+   * Answers one bridge request (the promise's failure fails the page's call). The page's byte
+   * arrays arrive as Uint8Array; an answer's byte arrays (Node buffers too) reach the page as
+   * Uint8Array, large ones apart from the message, each at most 512 MiB.
+   */
   request(request: RuntimeRequest): Promise<unknown>;
   /** How the allowed new window looks (its size is the one the page asked), or null to refuse it. */
   newWindow(request: NewWindowRequest): PopoutOptions | null;
