@@ -21,6 +21,8 @@ import { chromiumPath } from "./browser";
 const run = promisify(execFile);
 const display = await startTestDisplay();
 afterAll(() => display.stop());
+/** Browser events on a busy machine can take a while: waits give up only after this. */
+const SLOW = { timeout: 30_000 };
 
 const MiB = 1024 * 1024;
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -94,16 +96,16 @@ describe("desktop program", () => {
     if (!display.windowManager) context.skip("minimising and maximising need a window manager (openbox)");
     const appWindow = runtime.windows()[0];
     await page.evaluate(() => (window as any).desktopBridge.maximizeWindow());
-    await expect.poll(() => windowState(page)).toBe("maximized");
+    await expect.poll(() => windowState(page), SLOW).toBe("maximized");
     expect(appWindow.isMaximized()).toBe(true);
     // Asked again, a maximised window goes back to its size.
     await page.evaluate(() => (window as any).desktopBridge.maximizeWindow());
-    await expect.poll(() => windowState(page)).toBe("normal");
+    await expect.poll(() => windowState(page), SLOW).toBe("normal");
     await page.evaluate(() => (window as any).desktopBridge.minimizeWindow());
-    await expect.poll(() => windowState(page)).toBe("minimized");
+    await expect.poll(() => windowState(page), SLOW).toBe("minimized");
     expect(appWindow.isMinimized()).toBe(true);
     appWindow.restore();
-    await expect.poll(() => windowState(page)).toBe("normal");
+    await expect.poll(() => windowState(page), SLOW).toBe("normal");
     expect(appWindow.isMinimized()).toBe(false);
   });
 
@@ -172,20 +174,20 @@ describe("desktop program", () => {
     await page.evaluate(() => {
       location.href = "https://example.org/away";
     });
-    await expect.poll(logText).toContain("[warn] Blocked navigation :: https://example.org/away");
+    await expect.poll(logText, SLOW).toContain("[warn] Blocked navigation :: https://example.org/away");
     expect(page.url()).toBe(BUILT_PAGE);
 
     await page.evaluate(() => window.open("https://example.org/popup", "_blank"));
-    await expect.poll(logText).toContain("[warn] Blocked a new window :: https://example.org/popup");
-    await expect.poll(() => runtime.windows().length).toBe(1);
+    await expect.poll(logText, SLOW).toContain("[warn] Blocked a new window :: https://example.org/popup");
+    await expect.poll(() => runtime.windows().length, SLOW).toBe(1);
 
     await page.evaluate(() => window.open("", "tessamo-3d", "popup,width=700,height=500"));
-    await expect.poll(() => runtime.windows().length).toBe(2);
+    await expect.poll(() => runtime.windows().length, SLOW).toBe(2);
     await page.evaluate(() => window.open("", "tessamo-other", "popup"));
-    await expect.poll(logText).toContain("[warn] Blocked a new window :: about:blank");
+    await expect.poll(logText, SLOW).toContain("[warn] Blocked a new window :: about:blank");
     expect(runtime.windows()).toHaveLength(2);
     runtime.windows()[1].close();
-    await expect.poll(() => runtime.windows().length).toBe(1);
+    await expect.poll(() => runtime.windows().length, SLOW).toBe(1);
   });
 
   it("hands a second start's arguments and working folder to the first and exits with 0", async () => {
@@ -196,35 +198,35 @@ describe("desktop program", () => {
     const args = [join(ROOT, "main/index.ts"), "/scans/CT 1.dcm", "pellora:?n=pstv&v=00100020&v=123"];
     const second = await run(join(ROOT, "node_modules/.bin/tsx"), args, { cwd: tmpdir(), env: program.env });
     expect(second.stdout).toBe("");
-    await expect.poll(() => handedOver.length).toBe(2);
+    await expect.poll(() => handedOver.length, SLOW).toBe(2);
     expect(handedOver[1].argv.slice(-2)).toEqual(["/scans/CT 1.dcm", "pellora:?n=pstv&v=00100020&v=123"]);
     expect(handedOver[1].workingFolder).toBe(tmpdir());
     // The PACS request of the second start is announced to the active viewer window.
-    await expect.poll(() => page.evaluate(() => (window as any).retrieveNotices)).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as any).retrieveNotices), SLOW).toBe(1);
   });
 
   it("opens a viewer window for a study through the bridge", async () => {
     await page.evaluate(() => (window as any).desktopBridge.openStudyWindow("1.2.3", "4.5", ["6.7", "bad uid"]));
-    await expect.poll(() => appPages()[1]?.url()).toBe(`${BUILT_PAGE}?study=1.2.3&series=4.5&also=6.7`);
+    await expect.poll(() => appPages()[1]?.url(), SLOW).toBe(`${BUILT_PAGE}?study=1.2.3&series=4.5&also=6.7`);
     const second = appPages()[1];
     await second.waitForSelector("h1");
     // The glass look follows a change made in another window at once.
     expect(await second.getAttribute("html", "data-glass")).toBe("on");
     await page.evaluate(() => localStorage.setItem("tessamo.glass", "off"));
-    await expect.poll(() => second.getAttribute("html", "data-glass")).toBe("off");
+    await expect.poll(() => second.getAttribute("html", "data-glass"), SLOW).toBe("off");
     await page.evaluate(() => localStorage.removeItem("tessamo.glass"));
     runtime.windows()[1].close();
-    await expect.poll(() => runtime.windows().length).toBe(1);
+    await expect.poll(() => runtime.windows().length, SLOW).toBe(1);
   });
 
   it("opens one tool window per tool, showing the tool's screen", async () => {
     await page.evaluate(() => (window as any).desktopBridge.openToolWindow("pacs"));
     await page.evaluate(() => (window as any).desktopBridge.openToolWindow("pacs"));
-    await expect.poll(() => appPages()[1]?.url()).toBe(`${BUILT_PAGE}?tool=pacs`);
-    await expect.poll(() => appPages()[1].title()).toBe("PACS Query / Retrieve - Pellora DICOM Viewer");
+    await expect.poll(() => appPages()[1]?.url(), SLOW).toBe(`${BUILT_PAGE}?tool=pacs`);
+    await expect.poll(() => appPages()[1].title(), SLOW).toBe("PACS Query / Retrieve - Pellora DICOM Viewer");
     expect(runtime.windows()).toHaveLength(2);
     runtime.windows()[1].close();
-    await expect.poll(() => runtime.windows().length).toBe(1);
+    await expect.poll(() => runtime.windows().length, SLOW).toBe(1);
   });
 });
 

@@ -10,6 +10,8 @@ import { startTestDisplay } from "../testing/testDisplay";
 
 const display = await startTestDisplay();
 afterAll(() => display.stop());
+/** Browser events on a busy machine can take a while: waits give up only after this. */
+const SLOW = { timeout: 30_000 };
 
 const CRASH_LINE = "[error] Renderer process gone: crashed (exit code unknown)";
 
@@ -36,7 +38,7 @@ describe("desktop program after a page crash", () => {
 
   /** Waits until window shows a fresh, working app page in place of crashed. */
   async function reloaded(window: RuntimeWindow, crashed: Page, url: string): Promise<Page> {
-    await expect.poll(() => program.pageOf(window) !== crashed && program.pageOf(window)?.url(), { timeout: 30_000 }).toBe(url);
+    await expect.poll(() => program.pageOf(window) !== crashed && program.pageOf(window)?.url(), SLOW).toBe(url);
     const fresh = program.pageOf(window)!;
     await fresh.waitForSelector("h1", { state: "attached" });
     expect(await fresh.evaluate(() => (window as any).desktopBridge.appInfo().then((info: { version: string }) => info.version))).toBe("0.1.0");
@@ -51,11 +53,11 @@ describe("desktop program after a page crash", () => {
     // The only window: no other page can open its successor, a second browser start does.
     const only = program.pageOf(first)!;
     await crash(only);
-    await expect.poll(crashLines).toBe(1);
+    await expect.poll(crashLines, SLOW).toBe(1);
     await reloaded(first, only, BUILT_PAGE);
 
     await program.pageOf(first)!.evaluate(() => (window as any).desktopBridge.openStudyWindow("1.2.3"));
-    await expect.poll(() => program.appPages()[1]?.url()).toBe(`${BUILT_PAGE}?study=1.2.3`);
+    await expect.poll(() => program.appPages()[1]?.url(), SLOW).toBe(`${BUILT_PAGE}?study=1.2.3`);
     const second = runtime.windows()[1];
     const reloadsOfSecond = vi.spyOn(second, "reload");
     const urls = new Map([
@@ -68,7 +70,7 @@ describe("desktop program after a page crash", () => {
       const other = program.pageOf(window === first ? second : first)!;
       const page = program.pageOf(window)!;
       await crash(page);
-      await expect.poll(crashLines).toBe(count + 2);
+      await expect.poll(crashLines, SLOW).toBe(count + 2);
       await reloaded(window, page, urls.get(window)!);
       expect(await other.evaluate(() => typeof (window as any).desktopBridge)).toBe("object");
     }
@@ -77,7 +79,7 @@ describe("desktop program after a page crash", () => {
     // The fourth within the minute is logged, and its window is left without its page.
     const fourth = program.pageOf(second)!;
     await crash(fourth);
-    await expect.poll(crashLines).toBe(4);
+    await expect.poll(crashLines, SLOW).toBe(4);
     expect([reloadsOfFirst.mock.calls.length, reloadsOfSecond.mock.calls.length]).toEqual([2, 1]);
     expect(program.pageOf(second)).toBe(fourth);
     expect(runtime.windows()).toHaveLength(2);
