@@ -3,7 +3,7 @@
 // folder and is made once, on demand.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 
 export const ROOT = resolve(import.meta.dirname, "..");
@@ -38,20 +38,41 @@ function cachedPath(key: string, name: string): string {
   return join(FIXTURES, `${hash}-${name}`);
 }
 
+/** Whether the process named in a lock file has ended; a lock still being written is held. */
+function lockHolderEnded(lock: string): boolean {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(lock, "utf8"));
+  } catch {
+    return false;
+  }
+  if (!(Number.isInteger(pid) && pid > 0)) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
+
 /**
  * Makes `out` once across the test processes that run in parallel: the first to take the lock
  * makes it, the others wait and then find it made.
  */
-function makeOnce(out: string, make: (tmp: string) => void): string {
+export function makeOnce(out: string, make: (tmp: string) => void): string {
   if (existsSync(out)) return out;
   const lock = `${out}.lock`;
   for (;;) {
     try {
-      closeSync(openSync(lock, "wx"));
+      const fd = openSync(lock, "wx");
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
       break;
     } catch {
       if (existsSync(out)) return out;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+      // A test run that was killed while making this fixture leaves its lock behind.
+      if (lockHolderEnded(lock)) rmSync(lock, { force: true });
+      else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
     }
   }
   try {
