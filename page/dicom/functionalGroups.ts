@@ -4,13 +4,13 @@
 import {
   determineOrientation,
   firstNumericValue,
-  isByteValue,
   normalizeImageOrientation,
   normalizeImagePosition,
   pixelSpacingPair,
   sequenceItems,
   sliceLocationOf,
 } from "./dicomValues";
+import { byteView } from "./pixelColor";
 import type { DicomInstance, KeywordDataset } from "./types";
 
 type Item = Record<string, unknown>;
@@ -76,17 +76,11 @@ function applyWindow(instance: DicomInstance, voi: Item | undefined): void {
   delete instance.windowGuessed;
 }
 
-function bytesOf(value: ArrayBuffer | ArrayBufferView): Uint8Array {
-  return value instanceof ArrayBuffer
-    ? new Uint8Array(value)
-    : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-}
-
 /** A number from an element value that the reader may deliver as bytes (read as a float or as text). */
 export function tagNumber(value: unknown, kind: "float" | "text"): number | undefined {
   let first = Array.isArray(value) ? value[0] : value;
-  if (isByteValue(first)) {
-    const bytes = bytesOf(first);
+  const bytes = byteView(first);
+  if (bytes) {
     if (kind === "float") {
       if (bytes.length < 4) return undefined;
       const float = new DataView(bytes.buffer, bytes.byteOffset, 4).getFloat32(0, true);

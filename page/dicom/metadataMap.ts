@@ -1,18 +1,15 @@
 // The tag table of a file: one text entry per element, for the tag inspector, corner texts,
 // exports and the anonymiser.
 import dcmjs from "dcmjs";
+import { isByteValue } from "./dicomValues";
 import type { DicomMetadata, KeywordDataset } from "./types";
 
 const { nameMap } = dcmjs.data.DicomMetaDictionary;
 const REAL_VR = /^[A-Z]{2}$/;
 
-function isBytes(value: unknown): boolean {
-  return value instanceof ArrayBuffer || ArrayBuffer.isView(value);
-}
-
 /** Compact JSON in which byte buffers stand as empty objects. */
 function jsonText(value: unknown): string {
-  return JSON.stringify(value, (_key, v: unknown) => (isBytes(v) ? {} : v));
+  return JSON.stringify(value, (_key, v: unknown) => (isByteValue(v) ? {} : v));
 }
 
 function valueText(value: unknown): string {

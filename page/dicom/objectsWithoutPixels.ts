@@ -2,6 +2,7 @@
 // objects) still load as one instance that shows something: a placeholder picture, the PDF's
 // bytes, or the report's text as indented lines.
 import { formatDicomDate } from "./dicomValues";
+import { byteView } from "./pixelColor";
 import type { KeywordDataset, ReportLine } from "./types";
 
 export const MAX_REPORT_LINES = 2000;
@@ -21,18 +22,12 @@ function textOf(value: unknown): string {
   return typeof first === "string" ? first : typeof first === "number" ? String(first) : "";
 }
 
-function bytesOf(value: unknown): Uint8Array | undefined {
-  const first = Array.isArray(value) ? value[0] : value;
-  if (first instanceof ArrayBuffer) return new Uint8Array(first);
-  if (ArrayBuffer.isView(first)) return new Uint8Array(first.buffer, first.byteOffset, first.byteLength);
-  return undefined;
-}
-
 /** The bytes of an embedded PDF, as a view on the element's value. */
 export function encapsulatedPdf(dataset: KeywordDataset): Uint8Array | undefined {
   const mime = textOf(dataset.MIMETypeOfEncapsulatedDocument).trim().toLowerCase();
   if (mime !== "" && mime !== "application/pdf") return undefined;
-  const bytes = bytesOf(dataset.EncapsulatedDocument);
+  const document = dataset.EncapsulatedDocument;
+  const bytes = byteView(Array.isArray(document) ? document[0] : document);
   if (!bytes || bytes.length < 5) return undefined;
   return bytes[0] === 0x25 && bytes[1] === 0x50 && bytes[2] === 0x44 && bytes[3] === 0x46 ? bytes : undefined;
 }
