@@ -51,6 +51,25 @@ async function areaSize(page: Page, id: string): Promise<{ width: number; height
   return { width: box.width, height: box.height };
 }
 
+/** The elements of a one-image series of a small OT study, numbered and described as given. */
+function oneImageSeries(number: number, description: string): Elements {
+  return {
+    "00080016": ["UI", "1.2.840.10008.5.1.4.1.1.7"],
+    "00080018": ["UI", `1.2.826.0.1.3680043.9.7391.2.${number}`],
+    "00080060": ["CS", "OT"],
+    "0008103E": ["LO", description],
+    "00100010": ["PN", "Drawing^Test"],
+    "00100020": ["LO", "DRAW-1"],
+    "0020000D": ["UI", "1.2.826.0.1.3680043.9.7391.1"],
+    "0020000E": ["UI", `1.2.826.0.1.3680043.9.7391.3.${number}`],
+    "00200011": ["IS", String(number)],
+    "00281050": ["DS", "50"],
+    "00281051": ["DS", "100"],
+  };
+}
+
+const pickedFile = (name: string, bytes: Uint8Array) => ({ name, mimeType: "application/dicom", buffer: Buffer.from(bytes) });
+
 function viewerStudy(): string[] {
   const folder = generated("viewer_study.py");
   return readdirSync(folder).sort().map((name) => join(folder, name));
@@ -181,30 +200,28 @@ describe("viewer window", () => {
 
   it("paints an image it cannot draw black instead of keeping the previous series' picture", async () => {
     const page = await openViewer(browser);
-    const series = (number: number, description: string): Elements => ({
-      "00080016": ["UI", "1.2.840.10008.5.1.4.1.1.7"],
-      "00080018": ["UI", `1.2.826.0.1.3680043.9.7391.2.${number}`],
-      "00080060": ["CS", "OT"],
-      "0008103E": ["LO", description],
-      "00100010": ["PN", "Drawing^Test"],
-      "00100020": ["LO", "DRAW-1"],
-      "0020000D": ["UI", "1.2.826.0.1.3680043.9.7391.1"],
-      "0020000E": ["UI", `1.2.826.0.1.3680043.9.7391.3.${number}`],
-      "00200011": ["IS", String(number)],
-      "00281050": ["DS", "50"],
-      "00281051": ["DS", "100"],
-    });
-    const file = (name: string, bytes: Uint8Array) => ({ name, mimeType: "application/dicom", buffer: Buffer.from(bytes) });
     // The second image says 64 x 64 but holds the samples of 32 x 32.
     await openFiles(page, [
-      file("bright.dcm", part10File(greyImage(16, 16, new Uint16Array(256).fill(1000), series(1, "Bright")))),
-      file("short.dcm", part10File(greyImage(64, 64, new Uint16Array(32 * 32).fill(1000), series(2, "Short")))),
+      pickedFile("bright.dcm", part10File(greyImage(16, 16, new Uint16Array(256).fill(1000), oneImageSeries(1, "Bright")))),
+      pickedFile("short.dcm", part10File(greyImage(64, 64, new Uint16Array(32 * 32).fill(1000), oneImageSeries(2, "Short")))),
     ]);
     const { width, height } = await areaSize(page, "vp-0");
     expect(await canvasPixel(page, "vp-0", width / 2, height / 2)).toEqual([255, 255, 255, 255]);
     await page.click('.series-card[aria-label^="Short"]');
     expect(await page.locator(`${PANEL("vp-0")} .viewport-title`).textContent()).toContain("-Short");
     await expect.poll(() => canvasPixel(page, "vp-0", width / 2, height / 2)).toEqual([0, 0, 0, 255]);
+  });
+
+  it("shows the study's next series in a panel whose series had no file that decoded", async () => {
+    const page = await openViewer(browser);
+    const image = greyImage(16, 16, new Uint16Array(256).fill(1000), oneImageSeries(1, "Unreadable"));
+    await openFiles(page, [
+      pickedFile("unreadable.dcm", part10File(image, "1.2.826.0.1.3680043.9.7391.99")),
+      pickedFile("good.dcm", part10File(greyImage(16, 16, new Uint16Array(256).fill(1000), oneImageSeries(2, "Good")))),
+    ]);
+    expect(await page.textContent(".status-message")).toContain("1 unsupported file skipped");
+    await expect.poll(() => page.locator(`${PANEL("vp-0")} .viewport-title`).textContent()).toContain("-Good");
+    expect(await hudOf(page)).toContain("Im: 1/1");
   });
 
   it("scrolls a report that is longer than its panel with the wheel", async () => {

@@ -1,12 +1,33 @@
-// What the viewer does by itself when its state changes: panels waiting for their series' first
-// window take it once it is known, the current study follows the active panel, and a run of a
-// cine modality starts playing at its own rate when it becomes active.
+// What the viewer does by itself when its state changes: panels whose series left the window
+// take another, panels waiting for their series' first window take it once it is known, the
+// current study follows the active panel, and a run of a cine modality starts playing at its
+// own rate when it becomes active.
 import { seriesInitialWindow } from "../dicom/initialWindow";
 import { cineRateOf } from "./cineRate";
+import { visibleCount } from "./layouts";
 import { CINE_MODALITIES } from "./seriesRules";
 import { activeRecord, seriesByUid } from "./viewerLookups";
 import type { Viewer } from "./viewerSession";
 import type { ViewerState } from "./viewerState";
+import { emptyViewport, freshViewportFor, type ViewportState } from "./viewportState";
+
+/**
+ * The viewport list with every panel whose series no longer exists (an import drops a series none
+ * of whose files decoded) given the current study's next series that no visible panel shows, or
+ * else emptied; the same list when no panel lost its series.
+ */
+export function refillVanishedPanels(state: ViewerState): ViewerState["viewports"] {
+  const vanished = (record: ViewportState) => Boolean(record.seriesInstanceUid) && !seriesByUid(state, record.seriesInstanceUid);
+  if (!state.viewports.some(vanished)) return state.viewports;
+  const count = visibleCount(state.layout);
+  const shown = new Set(state.viewports.slice(0, count).filter((record) => !vanished(record)).map((record) => record.seriesInstanceUid));
+  const candidates = (state.study?.seriesList ?? []).filter((series) => !shown.has(series.seriesInstanceUid));
+  return state.viewports.map((record, index) => {
+    if (!vanished(record)) return record;
+    const next = index < count ? candidates.shift() : undefined;
+    return next ? { ...record, ...freshViewportFor(next) } : { ...emptyViewport(index), active: record.active };
+  });
+}
 
 /** The viewport list with every waiting panel given its series' window where one is known now; the same list when none is. */
 export function resolveAwaitingWindows(state: ViewerState): ViewerState["viewports"] {
@@ -42,7 +63,8 @@ export function installViewerReactions(viewer: Viewer): () => void {
     if (state.studies !== lastStudies || state.study !== lastStudy) {
       lastStudies = state.studies;
       lastStudy = state.study;
-      const viewports = resolveAwaitingWindows(state);
+      const refilled = refillVanishedPanels(state);
+      const viewports = resolveAwaitingWindows(refilled === state.viewports ? state : { ...state, viewports: refilled });
       if (viewports !== state.viewports) store.update({ viewports });
     }
 
