@@ -83,5 +83,9 @@ describe("desktop program after a page crash", () => {
     expect([reloadsOfFirst.mock.calls.length, reloadsOfSecond.mock.calls.length]).toEqual([2, 1]);
     expect(program.pageOf(second)).toBe(fourth);
     expect(runtime.windows()).toHaveLength(2);
+
+    // A window whose page was replaced closes with its present page.
+    first.close();
+    await expect.poll(() => runtime.windows(), SLOW).toEqual([second]);
   });
 });
