@@ -178,10 +178,11 @@ export async function importFileList<V extends ViewportPlacement>(
     if (!targetCopy) return;
     const before = host.getOpenStudies();
     host.upsertOpenStudies([...copies.values()]);
-    if (pacs) {
-      const after = host.getOpenStudies();
-      host.updateViewports((viewports) => remapViewportIndices(viewports, before, after));
-    }
+    // Slices that arrive re-sort their series: a panel on a study that was open before this
+    // import (or on any study, for PACS) stays on the image it showed.
+    const kept = (studies: readonly DicomStudy[]) => (pacs ? studies : studies.filter((study) => openBefore.has(study.studyInstanceUid)));
+    const after = host.getOpenStudies();
+    host.updateViewports((viewports) => remapViewportIndices(viewports, kept(before), kept(after)));
     if (keepCurrent) {
       const currentCopy = copies.get(host.getCurrentStudy()?.studyInstanceUid ?? "");
       if (currentCopy) host.setCurrentStudy(currentCopy);

@@ -7,6 +7,7 @@ import { pickedFiles } from "../../testing/pickedFiles";
 import { recordingImportHost, type RecordingImportHost } from "../../testing/recordingImportHost";
 import { LocalArchive } from "../archive/LocalArchive";
 import { setArchivePacsStudies, setStudyWindowTarget } from "../pacs/windowPrefs";
+import { DicomParser } from "./DicomParser";
 import { createImportPipeline } from "./importFiles";
 import { windowReferenceNumber } from "./importFileList";
 import { separatedUid } from "./patientIdentity";
@@ -172,6 +173,19 @@ describe("the import chain", () => {
     expect(host.statuses.indexOf("Scanning 1 file(s)…", 1)).toBeGreaterThan(host.statuses.indexOf("Import failed: Could not read DICOMDIR"));
     expect(host.importing).toEqual([true, false, true, false]);
     expect(host.state.openRequestNumber).toBe(2);
+  });
+
+  it("keeps a panel on the image it shows when more slices of its series arrive", async () => {
+    const files = pickedFiles(join(FOLDER, "study")).filter((f) => f.name.startsWith("s02"));
+    const z = new Map<File, number>();
+    for (const file of files) z.set(file, (await DicomParser.parseFile(await file.arrayBuffer(), file.name)).instances[0].imagePositionPatient![2]);
+    const byZ = [...files].sort((a, b) => z.get(a)! - z.get(b)!);
+    await importFiles(byZ.slice(3));
+    const viewed = host.openStudies[0].seriesList[0].instances[0];
+    await importFiles(byZ.slice(0, 3));
+    const panel = host.viewports[0];
+    expect(positions(host.openStudies[0])).toEqual([0, 2.5, 5, 7.5, 10, 12.5, 15]);
+    expect(host.openStudies[0].seriesList[0].instances[panel.currentInstanceIndex]).toBe(viewed);
   });
 
   it("adds no instance twice and still counts the files", async () => {
