@@ -69,8 +69,8 @@ const WORKER_SOURCE = String.raw`onconnect = (event) => {
     const upload = body !== undefined;
     try {
       const response = await fetch(address + (upload ? "/upload" : "/download"), upload
-        ? { method: "POST", headers: { "X-Pellora-Secret": secret }, body, credentials: "omit", cache: "no-store" }
-        : { headers: { "X-Pellora-Secret": secret, "X-Pellora-Ticket": ticket }, credentials: "omit", cache: "no-store" });
+        ? { method: "POST", headers: { "X-Pellora-Secret": secret }, body, credentials: "omit" }
+        : { headers: { "X-Pellora-Secret": secret, "X-Pellora-Ticket": ticket }, credentials: "omit" });
       if (!response.ok) return port.postMessage({ id, status: response.status });
       if (upload) return port.postMessage({ id, result: await response.text() });
       const bytes = await response.arrayBuffer();
