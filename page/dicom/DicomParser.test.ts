@@ -68,6 +68,16 @@ describe("framings of one data set", () => {
     }
   });
 
+  it("reads a data set written in implicit VR under an explicit transfer syntax as its element headers show", async () => {
+    // Written so by a third-party writer: the meta group names JPEG baseline, the elements carry no VR.
+    const path = pydicomFile("SC_rgb_jpeg.dcm");
+    const { instances, studyInfo } = await DicomParser.parseFile(readBytes(path), "sc.dcm");
+    expect(studyInfo.studyInstanceUid).not.toMatch(/^study_/);
+    expect([instances[0].columns, instances[0].rows, instances[0].photometricInterpretation]).toEqual([256, 256, "RGB"]);
+    expect(instances[0].colorPixelData).toHaveLength(256 * 256 * 4);
+    expect(DicomParser.readHeader(readBytes(path))?.hasSeriesUid).toBe(true);
+  });
+
   it.each([
     ["a buffer of 7 bytes", new Uint8Array(7), "Invalid DICOM file, expected header is missing"],
     ["a data set that starts with group 0010", bareDataset({ "00100010": ["PN", "A^B"] }), "Invalid DICOM file, expected header is missing"],

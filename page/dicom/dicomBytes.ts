@@ -90,12 +90,24 @@ function streamBuffer(stream: Stream): ArrayBuffer {
 }
 
 /**
+ * Some writers put an implicit VR data set under an explicit VR transfer syntax. An explicit
+ * element header always holds a VR code in its bytes 4 and 5; when the first one does not, the
+ * elements are walked as implicit VR little endian, as they are written.
+ */
+function walkedSyntax(stream: Stream, syntax: string): string {
+  if (syntax !== EXPLICIT_LITTLE_ENDIAN || stream.offset + 8 > stream.size) return syntax;
+  const view = new DataView(streamBuffer(stream));
+  const vr = String.fromCharCode(view.getUint8(stream.offset + 4), view.getUint8(stream.offset + 5));
+  return BARE_VRS.has(vr) ? syntax : IMPLICIT_LITTLE_ENDIAN;
+}
+
+/**
  * Reads the data set from the stream's position. With `noCopy` on a little-endian syntax the
  * walk stops at Pixel Data, whose value is then cut out of the buffer as views, and the
  * elements after it are read as usual.
  */
 function readDataSet(stream: Stream, syntaxUid: string, options: ReadDicomOptions): TagDataset {
-  const syntax = elementSyntax(syntaxUid);
+  const syntax = walkedSyntax(stream, elementSyntax(syntaxUid));
   const ignoreErrors = options.ignoreErrors ?? false;
   const stopAtPixels = options.untilTag === PIXEL_DATA && !options.includeUntilTagValue;
   const viewPixels = (options.noCopy ?? false) && syntax !== EXPLICIT_BIG_ENDIAN && syntaxUid !== DEFLATED_LITTLE_ENDIAN;
