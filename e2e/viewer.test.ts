@@ -237,6 +237,18 @@ describe("viewer window", () => {
     await expect.poll(() => report.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
   });
 
+  it("closes a drop-down when a row is chosen with the keyboard, as with a click", async () => {
+    const page = await openViewer(browser);
+    await page.click('button[aria-label="More ways to open"]');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toContain("Open folder…");
+    await page.keyboard.press("ArrowDown");
+    const chooser = page.waitForEvent("filechooser");
+    await page.keyboard.press("Enter");
+    await (await chooser).setFiles([pydicomFile("CT_small.dcm")]);
+    await expect.poll(() => page.locator('[role="menu"]').count()).toBe(0);
+    await expect.poll(() => page.textContent(".status-message")).toBe("Imported 1 DICOM file(s) for CompressedSamples CT1");
+  });
+
   it("imports files dropped anywhere on the window", async () => {
     const page = await openViewer(browser);
     const bytes = [...readFileSync(pydicomFile("CT_small.dcm"))];

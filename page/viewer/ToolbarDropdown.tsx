@@ -75,7 +75,17 @@ export function ToolbarDropdown({ id, openMenu, setOpenMenu, trigger, children, 
     (rows.find((row) => row.dataset.checked === "true") ?? rows[0])?.focus({ preventScroll: true });
   }, [position]);
 
+  // A row chosen by a click, Enter or Space closes the menu.
+  const closeForRow = (target: EventTarget) => {
+    const row = (target as HTMLElement).closest(ROW_SELECTOR);
+    if (row && row.getAttribute("aria-disabled") !== "true") setOpenMenu(null);
+  };
+
   const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === "Enter" || event.key === " ") {
+      closeForRow(event.target);
+      return;
+    }
     if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
     const target = event.target as HTMLElement;
     if (target.closest("input, textarea, select")) return;
@@ -102,10 +112,7 @@ export function ToolbarDropdown({ id, openMenu, setOpenMenu, trigger, children, 
             role="menu"
             style={{ position: "fixed", top: position.top, left: position.left, width }}
             onKeyDown={onMenuKeyDown}
-            onClick={(event) => {
-              const row = (event.target as HTMLElement).closest(ROW_SELECTOR);
-              if (row && row.getAttribute("aria-disabled") !== "true") setOpenMenu(null);
-            }}
+            onClick={(event) => closeForRow(event.target)}
           >
             {children}
           </div>,
