@@ -33,6 +33,8 @@ describe("compressed files through the loader", () => {
     ["YBR_FULL DCT frame under JPEG extended", () => relabelled(pydicomFile("SC_rgb_jpeg_dcmtk.dcm"), "1.2.840.10008.1.2.4.51"), () => pydicomFile("SC_rgb_jpeg_dcmtk.dcm"), 1, true],
     ["YBR_FULL_422 DCT frame under JPEG lossless SV1", () => relabelled(pydicomFile("SC_rgb_dcmtk_+eb+cy+np.dcm"), "1.2.840.10008.1.2.4.70"), () => pydicomFile("SC_rgb_dcmtk_+eb+cy+np.dcm"), 1, true],
     ["RGB DCT stream that names no colour space", () => pydicomFile("SC_jpeg_no_color_transform.dcm"), () => pydicomFile("SC_jpeg_no_color_transform.dcm"), 1, false],
+    // Its Adobe segment ends before the colour transform byte, so it names no colour space either (GDCM agrees).
+    ["RGB DCT stream with a cut-short Adobe segment", () => pydicomFile("SC_rgb_jpeg.dcm"), () => pydicomFile("SC_rgb_jpeg.dcm"), 1, false],
   ];
   it.each(cases)("%s", async (_name, compressed, reference, tolerance, convertColor) => {
     const instances = await instancesOf(compressed());

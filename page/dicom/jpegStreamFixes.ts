@@ -5,13 +5,24 @@ import { isStartOfFrame } from "./jpegStartOfFrame";
 const APP0 = 0xe0;
 const APP14 = 0xee;
 
-/** Whether the header holds a JFIF (APP0) or Adobe (APP14) segment, which name the colour space. */
+// The decoder reads a colour space only from a JFIF segment of at least 14 data bytes and from an
+// Adobe segment of at least 12, the last of which is the colour transform; shorter ones it ignores.
+const JFIF = { marker: APP0, name: [0x4a, 0x46, 0x49, 0x46, 0x00], data: 14 };
+const ADOBE = { marker: APP14, name: [0x41, 0x64, 0x6f, 0x62, 0x65], data: 12 };
+
+function isSegment(frameBytes: Uint8Array, position: number, segment: typeof JFIF): boolean {
+  const dataLength = ((frameBytes[position + 2] << 8) | frameBytes[position + 3]) - 2;
+  if (frameBytes[position + 1] !== segment.marker || dataLength < segment.data || position + 4 + dataLength > frameBytes.length) return false;
+  return segment.name.every((byte, i) => frameBytes[position + 4 + i] === byte);
+}
+
+/** Whether the header holds a JFIF (APP0) or Adobe (APP14) segment that the decoder takes the colour space from. */
 function namesColourSpace(frameBytes: Uint8Array): boolean {
   const length = frameBytes.length;
   let position = 2;
   while (position + 4 <= length && frameBytes[position] === 0xff) {
     const marker = frameBytes[position + 1];
-    if (marker === APP0 || marker === APP14) return true;
+    if (isSegment(frameBytes, position, JFIF) || isSegment(frameBytes, position, ADOBE)) return true;
     if (marker === 0xda || isStartOfFrame(marker)) return false;
     position += 2 + ((frameBytes[position + 2] << 8) | frameBytes[position + 3]);
   }
