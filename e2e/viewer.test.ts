@@ -237,6 +237,25 @@ describe("viewer window", () => {
     await expect.poll(() => report.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
   });
 
+  it("keeps the layout when the slice scroll bar or a report's text is double-clicked", async () => {
+    const page = await openViewer(browser);
+    const chooseLayout = async (rows: number, columns: number) => {
+      await page.click('button[aria-label="Viewport layout"]');
+      await page.click(`button[aria-label="${rows} by ${columns} layout"]`);
+    };
+    const hiddenPanels = () => page.locator(".grid-slot.is-hidden").count();
+    await openFiles(page, viewerStudy());
+    await chooseLayout(2, 2);
+    await page.dblclick(`${PANEL("vp-3")} .viewport-scrollbar`);
+    expect(await hiddenPanels()).toBe(0);
+    await openFiles(page, [pydicomFile("test-SR.dcm")]);
+    await chooseLayout(2, 2);
+    await page.dblclick(`${PANEL("vp-0")} .viewport-report .report-heading >> nth=0`);
+    expect(await hiddenPanels()).toBe(0);
+    await page.dblclick(`${PANEL("vp-1")} .viewport-area`);
+    expect(await hiddenPanels()).toBe(3);
+  });
+
   it("closes a drop-down when a row is chosen with the keyboard, as with a click", async () => {
     const page = await openViewer(browser);
     await page.click('button[aria-label="More ways to open"]');

@@ -57,7 +57,7 @@ function PdfFrame({ bytes, title }: { bytes: Uint8Array; title: string }) {
 function ReportBlock({ instance, hidePatientData }: { instance: DicomInstance; hidePatientData: boolean }) {
   const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
   return (
-    <div className="viewport-report" onPointerDown={stop}>
+    <div className="viewport-report" onPointerDown={stop} onDoubleClick={stop}>
       {hidePatientData ? (
         <div className="report-line report-heading">Report hidden while patient data is hidden (Shift+F12 to show).</div>
       ) : (
@@ -329,6 +329,7 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
               event.stopPropagation();
               onSelectViewport(id);
             }}
+            onDoubleClick={(event) => event.stopPropagation()}
             onChange={(event) => {
               const target = sliceTarget(Number(event.target.value), sliceIndex, sliceCount);
               if (target !== undefined) onUpdateViewport(id, { currentInstanceIndex: target });
