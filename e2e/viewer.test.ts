@@ -256,6 +256,26 @@ describe("viewer window", () => {
     expect(await hiddenPanels()).toBe(3);
   });
 
+  it("makes a panel active by a press on its report or on its header, where a PDF covers the drawing area", async () => {
+    const page = await openViewer(browser);
+    const activePanel = () => page.getAttribute(".viewport-cell.active-viewport", "data-viewport-id");
+    await openFiles(page, [pydicomFile("test-SR.dcm")]);
+    await page.click('button[aria-label="Viewport layout"]');
+    await page.click('button[aria-label="1 by 2 layout"]');
+    await page.click(`${PANEL("vp-1")} .viewport-area`);
+    expect(await activePanel()).toBe("vp-1");
+    await page.click(`${PANEL("vp-0")} .viewport-report .report-heading >> nth=0`);
+    expect(await activePanel()).toBe("vp-0");
+
+    await openFiles(page, [converted("pdf2dcm", ["{in}", "{out}"], join(generated("pdf_document.py"), "document.pdf"))]);
+    await page.click('button[aria-label="Viewport layout"]');
+    await page.click('button[aria-label="1 by 2 layout"]');
+    await page.click(`${PANEL("vp-1")} .viewport-area`);
+    expect(await page.locator(`${PANEL("vp-0")} iframe.viewport-pdf`).count()).toBe(1);
+    await page.click(`${PANEL("vp-0")} .viewport-header`);
+    expect(await activePanel()).toBe("vp-0");
+  });
+
   it("closes a drop-down when a row is chosen with the keyboard, as with a click", async () => {
     const page = await openViewer(browser);
     await page.click('button[aria-label="More ways to open"]');

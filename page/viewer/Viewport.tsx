@@ -54,10 +54,18 @@ function PdfFrame({ bytes, title }: { bytes: Uint8Array; title: string }) {
   return <iframe className="viewport-pdf" src={url} title={title} referrerPolicy="no-referrer" onPointerDown={(event) => event.stopPropagation()} />;
 }
 
-function ReportBlock({ instance, hidePatientData }: { instance: DicomInstance; hidePatientData: boolean }) {
+/** The report's text is for reading and selecting: a press makes the panel active and goes no further. */
+function ReportBlock({ instance, hidePatientData, onActivate }: { instance: DicomInstance; hidePatientData: boolean; onActivate: () => void }) {
   const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
   return (
-    <div className="viewport-report" onPointerDown={stop} onDoubleClick={stop}>
+    <div
+      className="viewport-report"
+      onPointerDown={(event) => {
+        event.stopPropagation();
+        onActivate();
+      }}
+      onDoubleClick={stop}
+    >
       {hidePatientData ? (
         <div className="report-line report-heading">Report hidden while patient data is hidden (Shift+F12 to show).</div>
       ) : (
@@ -262,7 +270,8 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
   const paperless = display && !display.pixelData && !display.colorPixelData ? display : undefined;
   return (
     <div className={`viewport-cell${isActive ? " active-viewport" : ""}`} data-viewport-id={id} onContextMenu={(event) => event.preventDefault()}>
-      <div className="viewport-header">
+      {/* A press on the header makes the panel active even where a PDF takes the drawing area's presses. */}
+      <div className="viewport-header" onPointerDown={() => onSelectViewport(id)}>
         <span className="viewport-title">{viewportHeaderTitle(study, series, record.mprPlane, hidePatientData)}</span>
         <span className="viewport-count">{viewportHeaderCount(series)}</span>
         {showButtons && (
@@ -294,7 +303,7 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
       >
         <canvas ref={canvasRef} className="viewport-canvas" />
         {paperless?.encapsulatedPdf && !hidePatientData && <PdfFrame bytes={paperless.encapsulatedPdf} title={series?.seriesDescription || "PDF report"} />}
-        {paperless && (paperless.reportLines || (paperless.encapsulatedPdf && hidePatientData)) && <ReportBlock instance={paperless} hidePatientData={hidePatientData} />}
+        {paperless && (paperless.reportLines || (paperless.encapsulatedPdf && hidePatientData)) && <ReportBlock instance={paperless} hidePatientData={hidePatientData} onActivate={() => onSelectViewport(id)} />}
         {showOverlays && (
           <ViewportHud
             study={study}
