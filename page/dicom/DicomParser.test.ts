@@ -78,6 +78,19 @@ describe("framings of one data set", () => {
     expect(DicomParser.readHeader(readBytes(path))?.hasSeriesUid).toBe(true);
   });
 
+  it("reads a file padded with zero bytes after its data set like the file itself", async () => {
+    // Some writers pad their files so: a real MR series was found with megabytes of zeros after Pixel Data.
+    for (const name of ["MR_small.dcm", "MR_small_RLE.dcm"]) {
+      const file = readBytes(pydicomFile(name));
+      const reference = fieldsOf(await DicomParser.parseFile(file, name));
+      for (const padding of [1, 2, 7, 4096]) {
+        const padded = new Uint8Array(file.length + padding);
+        padded.set(file);
+        expect(fieldsOf(await DicomParser.parseFile(padded, name))).toEqual(reference);
+      }
+    }
+  });
+
   it.each([
     ["a buffer of 7 bytes", new Uint8Array(7), "Invalid DICOM file, expected header is missing"],
     ["a data set that starts with group 0010", bareDataset({ "00100010": ["PN", "A^B"] }), "Invalid DICOM file, expected header is missing"],

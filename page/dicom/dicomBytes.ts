@@ -129,8 +129,43 @@ function readDataSet(stream: Stream, syntaxUid: string, options: ReadDicomOption
   }
   const pixels = readPixelDataValue(stream, syntax === IMPLICIT_LITTLE_ENDIAN, ignoreErrors);
   dataset[PIXEL_DATA] = pixels;
-  if (stream.offset < stream.size) Object.assign(dataset, DicomMessage._read(stream, syntax, { ignoreErrors }));
+  const end = paddingStart(stream, syntax === IMPLICIT_LITTLE_ENDIAN);
+  if (end > stream.offset) {
+    const rest = end < stream.size ? stream.more(end - stream.offset) : stream;
+    Object.assign(dataset, DicomMessage._read(rest, syntax, { ignoreErrors }));
+  }
   return dataset;
+}
+
+/**
+ * Where the zero bytes begin that some writers pad a file with after its last element, found by
+ * walking the element headers that follow Pixel Data; the stream's end when there are none or
+ * an element's length cannot be walked (the reader then judges those bytes itself).
+ */
+function paddingStart(stream: Stream, implicit: boolean): number {
+  const buffer = streamBuffer(stream);
+  const view = new DataView(buffer);
+  const size = stream.size;
+  const zerosFrom = (at: number) => new Uint8Array(buffer, at, size - at).every((byte) => byte === 0);
+  let at = stream.offset;
+  while (at < size) {
+    if (zerosFrom(at)) return at;
+    if (at + 8 > size) return size;
+    let header = 8;
+    let length: number;
+    if (implicit) {
+      length = view.getUint32(at + 4, true);
+    } else if (LONG_VRS.has(String.fromCharCode(view.getUint8(at + 4), view.getUint8(at + 5)))) {
+      if (at + 12 > size) return size;
+      header = 12;
+      length = view.getUint32(at + 8, true);
+    } else {
+      length = view.getUint16(at + 6, true);
+    }
+    if (length === 0xffffffff) return size;
+    at += header + length;
+  }
+  return size;
 }
 
 /** Pixel Data's header and value, read from the position just after its tag. */
