@@ -25,9 +25,6 @@ declare module "dcmjs" {
     increment(n: number): void;
     more(length: number): ReadBufferStream;
   }
-  class DeflatedReadBufferStream extends ReadBufferStream {
-    constructor(stream: ReadBufferStream, options?: { noCopy?: boolean });
-  }
   interface TagInfo {
     tag: { toCleanString(): string };
     vr: { type: string } | 0;
@@ -53,7 +50,6 @@ declare module "dcmjs" {
       DicomMessage: typeof DicomMessage;
       DicomMetaDictionary: typeof DicomMetaDictionary;
       ReadBufferStream: typeof ReadBufferStream;
-      DeflatedReadBufferStream: typeof DeflatedReadBufferStream;
       DicomDict: typeof DicomDict;
     };
   };

@@ -2,15 +2,18 @@
 // set) into a tag-keyed file meta group and data set. Pixel Data of little-endian files is
 // located in the file's own buffer, so its samples and fragments are views, never copies.
 import dcmjs from "dcmjs";
+import { inflateWithin } from "./boundedInflate";
 import type { TagDataset } from "./types";
 
-const { DicomMessage, ReadBufferStream, DeflatedReadBufferStream } = dcmjs.data;
+const { DicomMessage, ReadBufferStream } = dcmjs.data;
 
 export const IMPLICIT_LITTLE_ENDIAN = "1.2.840.10008.1.2";
 export const EXPLICIT_LITTLE_ENDIAN = "1.2.840.10008.1.2.1";
 export const DEFLATED_LITTLE_ENDIAN = "1.2.840.10008.1.2.1.99";
 export const EXPLICIT_BIG_ENDIAN = "1.2.840.10008.1.2.2";
 const PIXEL_DATA = "7FE00010";
+/** A deflated data set may expand to this much; a small file claiming more is a decompression bomb. */
+export const MAX_INFLATED_DATA_SET = 2 * 1024 * 1024 * 1024 - 1;
 const TRANSFER_SYNTAX = "00020010";
 
 const BARE_VRS = new Set(
@@ -274,11 +277,15 @@ function readWithPart10(buffer: ArrayBuffer, options: ReadDicomOptions): DicomBy
 /** The stream the data set is read from: inflated first for the deflated syntax. */
 function bodyStream(stream: Stream, syntax: string): Stream {
   if (syntax !== DEFLATED_LITTLE_ENDIAN) return stream;
+  const deflated = new Uint8Array(streamBuffer(stream), stream.offset, Math.max(0, stream.size - stream.offset));
+  let inflated: Uint8Array | undefined;
   try {
-    return new DeflatedReadBufferStream(stream, { noCopy: true });
+    inflated = inflateWithin(deflated, MAX_INFLATED_DATA_SET);
   } catch {
     throw new Error("The deflated data set cannot be inflated: the file is damaged or cut off");
   }
+  if (!inflated) throw new Error(`The deflated data set expands beyond ${MAX_INFLATED_DATA_SET} bytes: the file is damaged`);
+  return new ReadBufferStream(wholeBuffer(inflated), { noCopy: true });
 }
 
 /**

@@ -325,6 +325,15 @@ describe("encapsulated frames", () => {
     ]);
   });
 
+  it("refuses, before decoding, more frames than one file's samples may take", async () => {
+    const fragments = Array.from({ length: 300 }, () => bytes(1));
+    const a = attrs({ rows: 4096, columns: 4096, numberOfFrames: 300 });
+    await expect(decodePixelFrames(fragments, a, RLE, "many.dcm")).rejects.toThrow(
+      "300 frames would decode to 10066329600 bytes, more than the 4294967296 bytes allowed for one file: check Rows, Columns and Number of Frames",
+    );
+    expect(decodeFrameMock).not.toHaveBeenCalled();
+  });
+
   it("yields the frames found and warns when fewer than Number of Frames", async () => {
     decodeFrameMock.mockResolvedValue(new Uint16Array(2));
     const frames = await decodePixelFrames([bytes(1), bytes(2), bytes(3), bytes(4)], attrs({ numberOfFrames: 10 }), RLE, "short.dcm");

@@ -6,6 +6,9 @@ import { frameCodec } from "./jpegStartOfFrame";
 import { byteView, colorFrameBytes, colorMode, colorSamplesToBytes, createColorPixelArray } from "./pixelColor";
 import type { GreyPixelData, KeywordDataset } from "./types";
 
+/** The decoded samples one file may take, across all its frames. */
+export const MAX_FILE_PIXEL_BYTES = 4 * 1024 * 1024 * 1024;
+
 export { colorFrameBytes, colorMode, createColorPixelArray, ybrToRgba, type ColorMode } from "./pixelColor";
 export { paletteColorMapper, readPaletteLut, type PaletteLut } from "./paletteColor";
 
@@ -212,6 +215,7 @@ async function decodeEncapsulated(value: unknown, attrs: ImageAttributes, syntax
   const { rows, columns, bitsAllocated, pixelRepresentation, samplesPerPixel } = attrs;
   const pixels = rows * columns;
   const color = samplesPerPixel >= 3 && bitsAllocated === 8;
+  boundOutputFile(frames.length, color ? pixels * 4 : pixels * samplesPerPixel * (bitsAllocated > 8 ? 2 : 1));
   const { photometricInterpretation } = attrs;
   const decoded: DecodedFrame[] = [];
   for (const frame of frames) {
@@ -232,6 +236,18 @@ function boundOutputFrame(attrs: ImageAttributes, bytes: number): void {
   if (bytes <= MAX_FRAME_BYTES) return;
   throw new Error(
     `A frame of ${attrs.columns}x${attrs.rows} would take ${bytes} bytes, more than the ${MAX_FRAME_BYTES} bytes allowed for one frame: check Rows and Columns`,
+  );
+}
+
+/**
+ * Decoders fill a whole frame whatever its compressed bytes hold, so many small fragments under a
+ * damaged Rows or Columns must not make one file take more memory than any real study.
+ */
+function boundOutputFile(frames: number, frameBytes: number): void {
+  const bytes = frames * frameBytes;
+  if (bytes <= MAX_FILE_PIXEL_BYTES) return;
+  throw new Error(
+    `${frames} frames would decode to ${bytes} bytes, more than the ${MAX_FILE_PIXEL_BYTES} bytes allowed for one file: check Rows, Columns and Number of Frames`,
   );
 }
 

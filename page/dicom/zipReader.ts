@@ -1,7 +1,7 @@
 // Replaces ZIP archives among the import's files by the entries they hold. Reads only the end of
 // an archive, its central directory and the entries it extracts, and refuses archives that would
 // expand beyond a budget before the page runs out of memory.
-import { Inflate } from "fflate";
+import { inflateWithin } from "./boundedInflate";
 import { crc32 } from "./crc32";
 import type { ByteRange, ImportFile } from "./types";
 
@@ -19,8 +19,6 @@ const METHOD_STORED = 0;
 const METHOD_DEFLATE = 8;
 const FLAG_ENCRYPTED = 1;
 const ZIP64_EXTRA_ID = 0x0001;
-/** Compressed bytes fed to the inflater at a time: one output piece is at most ~1032 times this. */
-const INFLATE_INPUT_PIECE = 32 * 1024;
 const ENTRY_TYPE = "application/dicom";
 
 const BOMB_MESSAGE = "Archive expands beyond the safety limit (possible ZIP bomb).";
@@ -129,27 +127,9 @@ function takeZip64Sizes(entry: ZipDirectoryEntry, extra: Uint8Array): void {
 
 /** Raw-deflate expansion of `data`, stopped as soon as the output passes `limit`. */
 export function inflateWithLimit(data: Uint8Array, limit: number): Uint8Array {
-  const pieces: Uint8Array[] = [];
-  let total = 0;
-  const inflater = new Inflate((piece) => {
-    total += piece.length;
-    if (total <= limit) pieces.push(piece);
-  });
-  let p = 0;
-  do {
-    const next = Math.min(data.length, p + INFLATE_INPUT_PIECE);
-    inflater.push(data.subarray(p, next), next === data.length);
-    p = next;
-  } while (p < data.length && total <= limit);
-  if (total > limit) throw new ZipFormatError(BOMB_MESSAGE);
-  if (pieces.length === 1) return pieces[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
+  const bytes = inflateWithin(data, limit);
+  if (!bytes) throw new ZipFormatError(BOMB_MESSAGE);
+  return bytes;
 }
 
 function leftOutSilently(name: string): boolean {
