@@ -219,6 +219,23 @@ describe("desktop program", () => {
     await expect.poll(() => runtime.windows().length, SLOW).toBe(1);
   });
 
+  it("keeps a window that could only open as a browser tab", async () => {
+    // The app window could not be opened from another window's page: the runtime falls back to a tab.
+    const opening = vi.spyOn(runtime as unknown as { openFrom: () => Promise<void> }, "openFrom").mockRejectedValueOnce(new Error("opener gone"));
+    try {
+      const tab = runtime.createWindow({ width: 800, height: 600, minWidth: 640, minHeight: 480, frame: true, background: "#000000" });
+      await expect.poll(() => runtime.driverPage(tab) !== null, SLOW).toBe(true);
+      await tab.load(BUILT_PAGE);
+      await runtime.driverPage(tab)!.waitForSelector("h1", { state: "attached" });
+      expect(tab.isDestroyed()).toBe(false);
+      expect(runtime.windows()).toContain(tab);
+      tab.close();
+      await expect.poll(() => runtime.windows().length, SLOW).toBe(1);
+    } finally {
+      opening.mockRestore();
+    }
+  });
+
   it("opens one tool window per tool, showing the tool's screen", async () => {
     await page.evaluate(() => (window as any).desktopBridge.openToolWindow("pacs"));
     await page.evaluate(() => (window as any).desktopBridge.openToolWindow("pacs"));

@@ -373,6 +373,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   private quitting = false;
   private readonly pendingNames = new Map<string, (page: Page) => void>();
   private readonly blockedPopupUrls: string[] = [];
+  /** Tabs the runtime opened itself when no app window could be had: they are not a page's new windows. */
+  private readonly ownTabs = new WeakSet<Page>();
   private readonly secondStartListeners: Listeners<[SecondStart]> = [];
   private readonly allClosedListeners: Listeners = [];
   private readonly childGoneListeners: Listeners<[{ type: string; reason: string }]> = [];
@@ -588,6 +590,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       return ours(page);
     }
     const opener = await page.opener().catch(() => null);
+    if (this.ownTabs.has(page)) return;
     const openerWindow = opener ? this.hosts.get(opener) : undefined;
     // A window opened with an address had its first load held back: it asked for that address.
     const url = this.blockedPopupUrls.shift() ?? page.url();
@@ -638,9 +641,15 @@ export class ChromiumRuntime implements DesktopRuntime {
       // The opener went away meanwhile, or the browser did not take the window.
       clearTimeout(timer);
       this.pendingNames.delete(name);
-      return context.newPage();
+      return this.openTab(context);
     }
-    return opened.catch(() => context.newPage());
+    return opened.catch(() => this.openTab(context));
+  }
+
+  private async openTab(context: BrowserContext): Promise<Page> {
+    const page = await context.newPage();
+    this.ownTabs.add(page);
+    return page;
   }
 
   private openByHandOver(name: string): Promise<void> {
