@@ -38,14 +38,31 @@ describe("single-instance lock", () => {
     expect(received.map((start) => start.argv[0])).toEqual(["node", "third"]);
   });
 
-  it("takes over a socket left by an instance that ended", async () => {
-    const at = address();
+  /** A holder killed outright leaves its socket file behind. */
+  function leaveSocket(at: string): void {
     mkdirSync(dirname(at));
-    // A holder killed outright leaves its socket file behind.
     const holder = `require("net").createServer().listen(${JSON.stringify(at)}, () => process.kill(process.pid, "SIGKILL"))`;
     expect(() => execFileSync(process.execPath, ["-e", holder])).toThrow();
     expect(existsSync(at)).toBe(true);
+  }
+
+  it("takes over a socket left by an instance that ended", async () => {
+    const at = address();
+    leaveSocket(at);
     expect(await lock(at).acquire({ argv: [], workingFolder: "/" }, () => {})).toBe(true);
+  });
+
+  it("lets one of several starts that find a left socket at once take the lock; the others hand over to it", async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const at = address();
+      leaveSocket(at);
+      const received: SecondStart[] = [];
+      const held = await Promise.all(
+        [0, 1, 2].map((start) => lock(at).acquire({ argv: [`start ${start}`], workingFolder: "/" }, (second) => received.push(second))),
+      );
+      expect(held.filter(Boolean)).toHaveLength(1);
+      expect(received).toHaveLength(2);
+    }
   });
 
   it("ignores malformed hand-overs", async () => {

@@ -1,7 +1,7 @@
 // The program's own single-instance lock: a local socket (a named pipe on Windows) per
 // profile folder. The first start listens on it; a later start finds it taken, hands over
 // its arguments and working folder, and ends.
-import { chmodSync, mkdirSync, unlinkSync } from "node:fs";
+import { chmodSync, mkdirSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { dirname } from "node:path";
 import type { SecondStart } from "./types";
@@ -9,6 +9,19 @@ import type { SecondStart } from "./types";
 /** A hand-over is a few arguments; anything larger is not one. */
 const MAX_HANDOVER_BYTES = 1024 * 1024;
 const HANDOVER_TIMEOUT_MS = 5_000;
+/** How soon a start looks again while another start takes over a left socket. */
+const RETRY_MS = 20;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Removes the take-over guard of a start that died while it held it: no take-over lasts this long. */
+function removeIfLeft(guard: string): void {
+  try {
+    if (Date.now() - statSync(guard).mtimeMs > 2 * HANDOVER_TIMEOUT_MS) rmSync(guard, { recursive: true, force: true });
+  } catch {
+    // Released meanwhile.
+  }
+}
 
 export function isSecondStart(value: unknown): value is SecondStart {
   const start = value as SecondStart;
@@ -52,20 +65,23 @@ function listen(server: Server, address: string): Promise<void> {
   });
 }
 
-/** Hands this start to the holder; resolves false when nobody listens at the address. */
-function handOver(address: string, start: SecondStart): Promise<boolean> {
+/** What became of a hand-over: the holder took it, no socket was there, or nobody listens on the one there. */
+type HandOver = "handed" | "absent" | "refused";
+
+/** Hands this start to the holder. */
+function handOver(address: string, start: SecondStart): Promise<HandOver> {
   return new Promise((resolve) => {
     const socket = connect(address);
-    let answered = false;
+    let result: HandOver = "refused";
     socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
     socket.on("connect", () => socket.write(`${JSON.stringify(start)}\n`));
     socket.on("data", () => {
-      answered = true;
+      result = "handed";
       socket.end();
     });
-    socket.on("close", () => resolve(answered));
+    socket.on("close", () => resolve(result));
     socket.on("error", (error: NodeJS.ErrnoException) => {
-      if (!answered && (error.code === "ECONNREFUSED" || error.code === "ENOENT")) resolve(false);
+      if (result !== "handed" && error.code === "ENOENT") result = "absent";
     });
   });
 }
@@ -81,25 +97,20 @@ export class SingleInstanceLock {
   /** True when this start holds the lock; false when another instance took this start's arguments. */
   async acquire(start: SecondStart, onSecondStart: (start: SecondStart) => void): Promise<boolean> {
     if (!this.isPipe) mkdirSync(dirname(this.address), { recursive: true, mode: 0o700 });
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      const server = createServer((socket) => receive(socket, onSecondStart));
-      try {
-        await listen(server, this.address);
-        if (!this.isPipe) chmodSync(this.address, 0o600);
-        this.server = server;
-        return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    const giveUp = Date.now() + 3 * HANDOVER_TIMEOUT_MS;
+    while (Date.now() < giveUp) {
+      if (await this.listen(onSecondStart)) return true;
+      const handed = await handOver(this.address, start);
+      if (handed === "handed") return false;
+      // The holder has just closed it.
+      if (handed === "absent") continue;
+      if (this.isPipe) {
+        await pause(RETRY_MS);
+        continue;
       }
-      if (await handOver(this.address, start)) return false;
-      // Nobody answers: a socket left by an instance that ended without closing it.
-      if (!this.isPipe) {
-        try {
-          unlinkSync(this.address);
-        } catch {
-          // Another start removed it first.
-        }
-      }
+      // Nobody answers on the socket there: one left by an instance that ended without closing it.
+      const taken = await this.takeOver(start, onSecondStart);
+      if (taken !== null) return taken;
     }
     throw new Error(`The single-instance lock at ${this.address} could not be taken.`);
   }
@@ -107,5 +118,51 @@ export class SingleInstanceLock {
   release(): void {
     this.server?.close();
     this.server = null;
+  }
+
+  /** Listens at the address; false when it is taken. */
+  private async listen(onSecondStart: (start: SecondStart) => void): Promise<boolean> {
+    const server = createServer((socket) => receive(socket, onSecondStart));
+    try {
+      await listen(server, this.address);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      return false;
+    }
+    if (!this.isPipe) chmodSync(this.address, 0o600);
+    this.server = server;
+    return true;
+  }
+
+  /**
+   * Replaces a left socket by this start's own, one start at a time: a start that removed it
+   * without the guard could remove the socket another start has just begun to listen on. True
+   * when this start holds the lock, false when it handed over, null when it should try again.
+   */
+  private async takeOver(start: SecondStart, onSecondStart: (start: SecondStart) => void): Promise<boolean | null> {
+    const guard = `${this.address}.lock`;
+    try {
+      mkdirSync(guard, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      removeIfLeft(guard);
+      await pause(RETRY_MS);
+      return null;
+    }
+    try {
+      // Another start may have taken over just before this one got the guard.
+      const handed = await handOver(this.address, start);
+      if (handed === "handed") return false;
+      if (handed === "refused") {
+        try {
+          unlinkSync(this.address);
+        } catch {
+          // Gone already.
+        }
+      }
+      return (await this.listen(onSecondStart)) || null;
+    } finally {
+      rmSync(guard, { recursive: true, force: true });
+    }
   }
 }
