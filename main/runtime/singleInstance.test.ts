@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { createConnection } from "node:net";
+import { createConnection, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { SingleInstanceLock } from "./singleInstance";
@@ -62,6 +62,26 @@ describe("single-instance lock", () => {
       );
       expect(held.filter(Boolean)).toHaveLength(1);
       expect(received).toHaveLength(2);
+    }
+  });
+
+  it("never takes the socket of a holder that does not answer", async () => {
+    const at = address();
+    mkdirSync(dirname(at));
+    // A holder whose event loop is stuck: it accepts connections and answers none.
+    const accepted: Socket[] = [];
+    const stuck = createServer((socket) => accepted.push(socket));
+    await new Promise<void>((resolve) => stuck.listen(at, resolve));
+    try {
+      const start = new SingleInstanceLock(at, false, 50);
+      locks.push(start);
+      await expect(start.acquire({ argv: [], workingFolder: "/" }, () => {})).rejects.toThrow("could not be taken");
+      expect(accepted.length).toBeGreaterThan(0);
+      expect(existsSync(at)).toBe(true);
+      await new Promise<void>((resolve, reject) => createConnection(at, resolve).on("error", reject));
+    } finally {
+      for (const socket of accepted) socket.destroy();
+      stuck.close();
     }
   });
 

@@ -14,10 +14,10 @@ const RETRY_MS = 20;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Removes the take-over guard of a start that died while it held it: no take-over lasts this long. */
-function removeIfLeft(guard: string): void {
+/** Removes the take-over guard of a start that died while it held it: no take-over lasts ageMs. */
+function removeIfLeft(guard: string, ageMs: number): void {
   try {
-    if (Date.now() - statSync(guard).mtimeMs > 2 * HANDOVER_TIMEOUT_MS) rmSync(guard, { recursive: true, force: true });
+    if (Date.now() - statSync(guard).mtimeMs > ageMs) rmSync(guard, { recursive: true, force: true });
   } catch {
     // Released meanwhile.
   }
@@ -65,23 +65,32 @@ function listen(server: Server, address: string): Promise<void> {
   });
 }
 
-/** What became of a hand-over: the holder took it, no socket was there, or nobody listens on the one there. */
-type HandOver = "handed" | "absent" | "refused";
+/**
+ * What became of a hand-over: the holder took it, no socket was there, nobody listens on the
+ * one there, or something listens and did not answer (a holder that is busy or just ending).
+ */
+type HandOver = "handed" | "absent" | "refused" | "failed";
 
 /** Hands this start to the holder. */
-function handOver(address: string, start: SecondStart): Promise<HandOver> {
+function handOver(address: string, start: SecondStart, timeoutMs: number): Promise<HandOver> {
   return new Promise((resolve) => {
     const socket = connect(address);
-    let result: HandOver = "refused";
-    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
-    socket.on("connect", () => socket.write(`${JSON.stringify(start)}\n`));
+    let result: HandOver = "failed";
+    let connected = false;
+    socket.setTimeout(timeoutMs, () => socket.destroy());
+    socket.on("connect", () => {
+      connected = true;
+      socket.write(`${JSON.stringify(start)}\n`);
+    });
     socket.on("data", () => {
       result = "handed";
       socket.end();
     });
     socket.on("close", () => resolve(result));
     socket.on("error", (error: NodeJS.ErrnoException) => {
-      if (result !== "handed" && error.code === "ENOENT") result = "absent";
+      if (connected) return;
+      if (error.code === "ENOENT") result = "absent";
+      if (error.code === "ECONNREFUSED") result = "refused";
     });
   });
 }
@@ -92,19 +101,21 @@ export class SingleInstanceLock {
   constructor(
     private readonly address: string,
     private readonly isPipe: boolean,
+    private readonly handOverTimeoutMs = HANDOVER_TIMEOUT_MS,
   ) {}
 
   /** True when this start holds the lock; false when another instance took this start's arguments. */
   async acquire(start: SecondStart, onSecondStart: (start: SecondStart) => void): Promise<boolean> {
     if (!this.isPipe) mkdirSync(dirname(this.address), { recursive: true, mode: 0o700 });
-    const giveUp = Date.now() + 3 * HANDOVER_TIMEOUT_MS;
+    const giveUp = Date.now() + 3 * this.handOverTimeoutMs;
     while (Date.now() < giveUp) {
       if (await this.listen(onSecondStart)) return true;
-      const handed = await handOver(this.address, start);
+      const handed = await handOver(this.address, start, this.handOverTimeoutMs);
       if (handed === "handed") return false;
       // The holder has just closed it.
       if (handed === "absent") continue;
-      if (this.isPipe) {
+      // A socket that someone listens on is never taken from them.
+      if (handed === "failed" || this.isPipe) {
         await pause(RETRY_MS);
         continue;
       }
@@ -145,13 +156,13 @@ export class SingleInstanceLock {
       mkdirSync(guard, { mode: 0o700 });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      removeIfLeft(guard);
+      removeIfLeft(guard, 2 * this.handOverTimeoutMs);
       await pause(RETRY_MS);
       return null;
     }
     try {
       // Another start may have taken over just before this one got the guard.
-      const handed = await handOver(this.address, start);
+      const handed = await handOver(this.address, start, this.handOverTimeoutMs);
       if (handed === "handed") return false;
       if (handed === "refused") {
         try {
