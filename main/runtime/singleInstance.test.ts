@@ -98,4 +98,18 @@ describe("single-instance lock", () => {
     }
     expect(received).toEqual([]);
   });
+
+  it("takes one hand-over per connection, whatever follows its line", async () => {
+    const at = address();
+    const received: SecondStart[] = [];
+    await lock(at).acquire({ argv: [], workingFolder: "/" }, (start) => received.push(start));
+    const start = { argv: ["node", "main", "/scans/a.dcm"], workingFolder: "/" };
+    await new Promise<void>((resolve) => {
+      const socket = createConnection(at, () => socket.write(`${JSON.stringify(start)}\n`));
+      // More text after the answer, in a packet of its own.
+      socket.once("data", () => socket.end(`${JSON.stringify(start)}\nmore\n`));
+      socket.on("close", () => resolve());
+    });
+    expect(received).toEqual([start]);
+  });
 });

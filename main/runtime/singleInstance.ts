@@ -39,11 +39,13 @@ function receive(socket: Socket, onSecondStart: (start: SecondStart) => void): v
   socket.setEncoding("utf8");
   socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
   socket.on("error", () => socket.destroy());
-  socket.on("data", (chunk: string) => {
+  socket.on("data", function read(chunk: string) {
     text += chunk;
     if (text.length > MAX_HANDOVER_BYTES) return socket.destroy();
     const end = text.indexOf("\n");
     if (end < 0) return;
+    // One hand-over per connection: whatever follows its line is not read.
+    socket.off("data", read);
     socket.end("ok\n");
     let start: unknown;
     try {
