@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { chownSync, existsSync, lchownSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { createConnection, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -83,6 +83,29 @@ describe("single-instance lock", () => {
       for (const socket of accepted) socket.destroy();
       stuck.close();
     }
+  });
+
+  /** A lock folder made beforehand, as anyone can in the shared temporary folder: another user's folder, or their link. */
+  it.skipIf(process.getuid?.() !== 0).each([
+    ["folder", (folder: string) => chownSync(folder, 4242, 4242)],
+    ["link to this user's folder", (folder: string) => {
+      renameSync(folder, `${folder}-elsewhere`);
+      symlinkSync(`${folder}-elsewhere`, folder);
+      lchownSync(folder, 4242, 4242);
+    }],
+  ])("refuses to listen in another user's %s", async (_case, prepare) => {
+    const at = address();
+    mkdirSync(dirname(at), { mode: 0o777 });
+    prepare(dirname(at));
+    await expect(lock(at).acquire({ argv: [], workingFolder: "/" }, () => {})).rejects.toThrow("is not a folder of this user");
+    expect(existsSync(at)).toBe(false);
+  });
+
+  it("listens in a profile folder that is this user's link to a folder elsewhere", async () => {
+    const at = address();
+    mkdirSync(`${dirname(at)}-elsewhere`);
+    symlinkSync(`${dirname(at)}-elsewhere`, dirname(at));
+    expect(await lock(at).acquire({ argv: [], workingFolder: "/" }, () => {})).toBe(true);
   });
 
   it("ignores malformed hand-overs", async () => {

@@ -1,7 +1,7 @@
 // The program's own single-instance lock: a local socket (a named pipe on Windows) per
 // profile folder. The first start listens on it; a later start finds it taken, hands over
 // its arguments and working folder, and ends.
-import { chmodSync, mkdirSync, rmSync, statSync, unlinkSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { dirname } from "node:path";
 import type { SecondStart } from "./types";
@@ -20,6 +20,20 @@ function removeIfLeft(guard: string, ageMs: number): void {
     if (Date.now() - statSync(guard).mtimeMs > ageMs) rmSync(guard, { recursive: true, force: true });
   } catch {
     // Released meanwhile.
+  }
+}
+
+/**
+ * Makes the socket's folder, or checks the one there: in a folder of another user, or behind
+ * their link, they could put a socket of their own in place of this one and read the hand-overs.
+ */
+function privateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const userId = process.getuid?.();
+  const link = lstatSync(folder);
+  const target = statSync(folder);
+  if (!target.isDirectory() || (userId !== undefined && (link.uid !== userId || target.uid !== userId))) {
+    throw new Error(`The single-instance lock cannot use ${folder}: it is not a folder of this user.`);
   }
 }
 
@@ -108,7 +122,7 @@ export class SingleInstanceLock {
 
   /** True when this start holds the lock; false when another instance took this start's arguments. */
   async acquire(start: SecondStart, onSecondStart: (start: SecondStart) => void): Promise<boolean> {
-    if (!this.isPipe) mkdirSync(dirname(this.address), { recursive: true, mode: 0o700 });
+    if (!this.isPipe) privateFolder(dirname(this.address));
     const giveUp = Date.now() + 3 * this.handOverTimeoutMs;
     while (Date.now() < giveUp) {
       if (await this.listen(onSecondStart)) return true;
