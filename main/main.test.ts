@@ -161,6 +161,17 @@ describe("main process start-up", () => {
     expect(runtime.calls).toEqual(["setProfileFolder /home/user/.config/Tessamo", "requestSingleInstanceLock"]);
   });
 
+  it("a start that cannot take the lock logs why and exits with code 1, opening nothing", async () => {
+    vi.resetModules();
+    const { startMain } = await import("./main");
+    const runtime = new FakeRuntime();
+    const failure = new Error("The single-instance lock cannot use /tmp/pellora-0: it is not a folder of this user.");
+    runtime.requestSingleInstanceLock = () => Promise.reject(failure);
+    expect(await startMain(runtime, options())).toBe(1);
+    expect(logged).toEqual([["error", "The single-instance lock could not be taken", failure]]);
+    expect(runtime.calls).toEqual(["setProfileFolder /home/user/.config/Tessamo"]);
+  });
+
   it("logs uncaught errors of the main process and goes on", async () => {
     const { processEvents, runtime } = await start();
     const error = new Error("boom");

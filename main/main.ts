@@ -86,7 +86,14 @@ export async function startMain(runtime: DesktopRuntime, options: MainOptions): 
 
   runtime.setProfileFolder(profileFolderFor(runtime, options.env));
 
-  if (!(await runtime.requestSingleInstanceLock())) return 0;
+  let held: boolean;
+  try {
+    held = await runtime.requestSingleInstanceLock();
+  } catch (error) {
+    log("error", "The single-instance lock could not be taken", error);
+    return 1;
+  }
+  if (!held) return 0;
   const windows = createWindows(runtime, { builtPage: options.builtPage, devServerUrl });
   intake.queueOpenFiles(runtime.argv, runtime.workingFolder);
   intake.queueLaunchRetrieve(runtime.argv);
