@@ -42,6 +42,12 @@ describe("finding the browser", () => {
     expect(findChromium("win32", { ...windowsEnv, PELLORA_CHROMIUM: "D:\\missing.exe" }, (path) => path === edge)).toBeNull();
   });
 
+  it("on Windows skips relative path entries, which would name a browser in the working folder", () => {
+    const env = { Path: "tools;C:\\Windows" };
+    const exists = (path: string) => path === "tools\\chrome.exe" || path === "C:\\Windows\\chrome.exe";
+    expect(findChromium("win32", env, exists)).toBe("C:\\Windows\\chrome.exe");
+  });
+
   it("on Linux takes chromium from the path, skipping relative path entries", () => {
     const env = { PATH: "bin:/usr/local/bin:/usr/bin" };
     expect(findChromium("linux", env, (path) => path === "/usr/bin/chromium" || path === "bin/chromium")).toBe("/usr/bin/chromium");

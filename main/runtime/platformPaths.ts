@@ -43,7 +43,7 @@ export function chromiumCandidates(platform: NodeJS.Platform, env: Env): string[
     const roots = ["ProgramFiles", "ProgramFiles(x86)", "LOCALAPPDATA"]
       .map((name) => envValue(env, name, platform))
       .filter((root): root is string => !!root);
-    const onPath = (envValue(env, "PATH", platform) ?? "").split(win32.delimiter).filter(Boolean);
+    const onPath = (envValue(env, "PATH", platform) ?? "").split(win32.delimiter).filter((folder) => win32.isAbsolute(folder));
     return [
       ...roots.flatMap((root) => WINDOWS_INSTALLS.map((parts) => win32.join(root, ...parts))),
       ...onPath.flatMap((folder) => ["chrome.exe", "msedge.exe"].map((name) => win32.join(folder, name))),
