@@ -146,6 +146,29 @@ describe("desktop program", () => {
     }
   });
 
+  it("drops at once the bytes it offered for an answer that cannot be sent", async () => {
+    await installPattern();
+    const offer = TransportWindow.prototype.offer;
+    const offers = vi
+      .spyOn(TransportWindow.prototype, "offer")
+      .mockImplementationOnce(offer)
+      .mockImplementationOnce(() => {
+        throw new Error("The bytes are too large for the desktop bridge.");
+      });
+    const releases = vi.spyOn(TransportWindow.prototype, "release");
+    try {
+      const failure = await page.evaluate((size) => {
+        const make = (window as any).patternBytes;
+        return (window as any).desktopBridge.bytesTest.echo([make(size, 1), make(size, 2)]).catch((error: Error) => error.message);
+      }, MiB);
+      expect(failure).toContain("too large");
+      expect(releases.mock.calls.flat()).toContainEqual([offers.mock.results[0].value]);
+    } finally {
+      offers.mockRestore();
+      releases.mockRestore();
+    }
+  });
+
   it("delivers events with large bytes in the order they were sent", async () => {
     await installPattern();
     const sizes = [20 * MiB, 10, 5 * MiB, 100];

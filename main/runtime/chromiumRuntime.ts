@@ -82,11 +82,17 @@ function usesTransport(url: string): boolean {
 /** value as it goes to a page at url: large bytes offered on the window's transport, whose tickets land in tickets. */
 function packFor(url: string, bytes: TransportWindow, value: unknown, tickets: string[]): unknown {
   if (!usesTransport(url)) return packBytes(value, null);
-  return packBytes(value, (piece) => {
-    const ticket = bytes.offer(piece);
-    tickets.push(ticket);
-    return ticket;
-  });
+  try {
+    return packBytes(value, (piece) => {
+      const ticket = bytes.offer(piece);
+      tickets.push(ticket);
+      return ticket;
+    });
+  } catch (error) {
+    // A piece too large fails the whole value: the pieces offered before it are never fetched.
+    bytes.release(tickets);
+    throw error;
+  }
 }
 
 class ChromiumPage implements PageHost {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
-import { LoopbackTransport, type TransportWindow } from "./loopbackTransport";
+import { LoopbackTransport, TransportWindow } from "./loopbackTransport";
 
 const ORIGIN = "https://app.pellora.invalid";
 
@@ -96,6 +96,19 @@ describe("the loopback transport", () => {
     expect((await send(transport.address, "GET", "/download", headers({ "X-Pellora-Ticket": offered }))).status).toBe(404);
     window.close();
     expect((await upload(new Uint8Array(8))).status).toBe(403);
+  });
+
+  it("keeps no bytes for a window that has closed", async () => {
+    vi.useFakeTimers();
+    try {
+      const closed = new TransportWindow({ maxPieceBytes: 1_000, maxPendingUploadBytes: 1_000, ticketLifetimeMs: 60_000 }, () => {});
+      closed.close();
+      closed.offer(new Uint8Array(1_000));
+      // Nothing waits to drop them: nobody could ever fetch them.
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("answers the browser's preflights for its two requests only, and only for the app's origin", async () => {

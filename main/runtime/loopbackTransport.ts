@@ -40,9 +40,10 @@ export class TransportWindow {
     private readonly onClose: (window: TransportWindow) => void,
   ) {}
 
-  /** Keeps bytes for the page to fetch once; answers their ticket. */
+  /** Keeps bytes for the page to fetch once; answers their ticket (one that finds nothing once the window has closed). */
   offer(bytes: Uint8Array): string {
     if (bytes.byteLength > this.limits.maxPieceBytes) throw new Error("The bytes are too large for the desktop bridge.");
+    if (this.closed) return "";
     return this.keep(this.downloads, bytes);
   }
 
