@@ -12,7 +12,7 @@ import type { LaunchIntake } from "../main/main";
 import { BUILT_PAGE } from "../main/runtime/appServer";
 import type { ChromiumRuntime } from "../main/runtime/chromiumRuntime";
 import { TransportWindow } from "../main/runtime/loopbackTransport";
-import type { SecondStart } from "../main/runtime/types";
+import type { RuntimeWindow, SecondStart } from "../main/runtime/types";
 import { PAGE_PATTERN_BYTES, patternBytes } from "../testing/bridgeTestChannels";
 import { ROOT, startDesktopProgram, type DesktopProgram } from "../testing/desktopProgram";
 import { startTestDisplay } from "../testing/testDisplay";
@@ -266,6 +266,34 @@ describe("desktop program", () => {
     await expect.poll(() => appPages()[1].title(), SLOW).toBe("PACS Query / Retrieve - Pellora DICOM Viewer");
     expect(runtime.windows()).toHaveLength(2);
     runtime.windows()[1].close();
+    await expect.poll(() => runtime.windows().length, SLOW).toBe(1);
+  });
+
+  // Last: it crashes the first window, whose page the tests above use.
+  it("gives a window opened while the first window's crashed page is being replaced a page of its own", async () => {
+    const [first] = runtime.windows();
+    const crashed = program.pageOf(first)!;
+    const rehost = runtime.rehost.bind(runtime);
+    let opened: RuntimeWindow | null = null;
+    const replacing = vi.spyOn(runtime, "rehost").mockImplementation((window, old, fresh) => {
+      rehost(window, old, fresh);
+      opened = runtime.createWindow({ width: 800, height: 600, minWidth: 640, minHeight: 480, frame: true, background: "#000000" });
+    });
+    try {
+      const session = await crashed.context().newCDPSession(crashed);
+      void session.send("Page.crash").catch(() => {});
+      await expect.poll(() => opened !== null, SLOW).toBe(true);
+    } finally {
+      replacing.mockRestore();
+    }
+    const window = opened as unknown as RuntimeWindow;
+    await expect.poll(() => runtime.driverPage(window) !== null, SLOW).toBe(true);
+    expect(runtime.driverPage(window)).not.toBe(crashed);
+    await window.load(BUILT_PAGE);
+    await runtime.driverPage(window)!.waitForSelector("h1", { state: "attached" });
+    await expect.poll(() => program.pageOf(first)?.url(), SLOW).toBe(BUILT_PAGE);
+    expect(window.isDestroyed()).toBe(false);
+    window.close();
     await expect.poll(() => runtime.windows().length, SLOW).toBe(1);
   });
 });

@@ -625,7 +625,10 @@ export class ChromiumRuntime implements DesktopRuntime {
   async openPage(size: { width: number; height: number } | null, except: ChromiumWindow | null = null): Promise<Page> {
     const context = this.context;
     if (!context) throw new Error("The desktop runtime is not running.");
-    if (this.initialPage && !this.initialPage.isClosed() && !this.hosts.has(this.initialPage)) return this.initialPage;
+    // The page the browser started with serves the first window only: later it may be that window's crashed page on its way out.
+    const initialPage = this.initialPage;
+    this.initialPage = null;
+    if (initialPage && !initialPage.isClosed()) return initialPage;
     const openerWindow = [this.focused, ...this.open].find((window) => window && window !== except && !window.destroyed && !window.crashed);
     const opener = openerWindow?.page.page;
     const name = `pellora-window-${this.nextId}-${Date.now().toString(36)}`;
