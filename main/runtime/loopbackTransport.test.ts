@@ -143,6 +143,15 @@ describe("the loopback transport", () => {
     alloc.mockRestore();
   });
 
+  it("refuses an upload whose buffer cannot be had, keeping its room free and going on", async () => {
+    await start({ maxPieceBytes: 1_000, maxPendingUploadBytes: 1_000 });
+    vi.spyOn(Buffer, "allocUnsafeSlow").mockImplementationOnce(() => {
+      throw new RangeError("Array buffer allocation failed");
+    });
+    expect((await upload(new Uint8Array(1_000))).status).toBe(503);
+    expect((await upload(new Uint8Array(1_000))).status).toBe(200);
+  });
+
   it("drops bytes nobody fetched or claimed after their lifetime, freeing their room", async () => {
     await start({ maxPieceBytes: 1_000, maxPendingUploadBytes: 1_000, ticketLifetimeMs: 30 });
     const ticket = (await upload(new Uint8Array(1_000))).body.toString();

@@ -217,7 +217,14 @@ export class LoopbackTransport {
     }
     const size = Number(declared);
     if (!window.reserve(size)) return refuse(response, 413);
-    const bytes = Buffer.allocUnsafeSlow(size);
+    let bytes: Buffer;
+    try {
+      bytes = Buffer.allocUnsafeSlow(size);
+    } catch {
+      // Out of memory for now: the page may send again later.
+      window.unreserve(size);
+      return refuse(response, 503);
+    }
     let filled = 0;
     let settled = false;
     const fail = () => {
