@@ -1,36 +1,20 @@
 // Launches the system Chromium and serves the built page under the app's fixed origin,
 // the way the desktop runtime will, so page tests run against the real browser engine.
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { execFileSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { extname, join, normalize, resolve } from "node:path";
+import { join, normalize, resolve } from "node:path";
+import { APP_ORIGIN, contentTypeOf } from "../main/runtime/appServer";
+import { findChromium } from "../main/runtime/platformPaths";
 
-export const APP_ORIGIN = "https://app.pellora.invalid";
+export { APP_ORIGIN };
 const DIST = resolve(import.meta.dirname, "..", "dist");
 
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".mjs": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".wasm": "application/wasm",
-  ".json": "application/json",
-  ".map": "application/json",
-};
-
+/** The system Chromium the program itself would use (PELLORA_CHROMIUM, else the path). */
 export function chromiumPath(): string {
-  const fromEnv = process.env.PELLORA_CHROMIUM;
-  if (fromEnv) return fromEnv;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("Chromium was not found on PATH; install it (apt-get install chromium) or set PELLORA_CHROMIUM.");
+  const found = findChromium(process.platform, process.env, (path) => existsSync(path) && statSync(path).isFile());
+  if (!found) throw new Error("Chromium was not found on PATH; install it (apt-get install chromium) or set PELLORA_CHROMIUM.");
+  return found;
 }
 
 const QUIET_FLAGS = [
@@ -56,7 +40,7 @@ export async function serveApp(context: BrowserContext, root = DIST): Promise<vo
     if (!file.startsWith(root)) return route.fulfill({ status: 403 });
     try {
       const body = await readFile(file);
-      await route.fulfill({ status: 200, body, contentType: CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });
+      await route.fulfill({ status: 200, body, contentType: contentTypeOf(file) });
     } catch {
       await route.fulfill({ status: 404, body: "Not found" });
     }

@@ -22,6 +22,11 @@ const CONTENT_TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
 };
 
+/** The content type a file of the built page is served with. */
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
 /** The index page's content security policy; the page may reach the loopback transport at its address. */
 export function contentSecurityPolicy(transportAddress: string | null): string {
   return [
@@ -67,7 +72,7 @@ export async function appResponse(distFolder: string, url: string, transportAddr
   if (!file) return notFound;
   try {
     const body = await readFile(file);
-    const contentType = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+    const contentType = contentTypeOf(file);
     const headers: Record<string, string> = { "Cache-Control": "no-cache", "X-Content-Type-Options": "nosniff" };
     if (contentType.startsWith("text/html")) headers["Content-Security-Policy"] = contentSecurityPolicy(transportAddress);
     return { status: 200, contentType, body, headers };
