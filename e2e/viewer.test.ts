@@ -278,6 +278,8 @@ describe("viewer window", () => {
 
   it("closes a drop-down when a row is chosen with the keyboard, as with a click", async () => {
     const page = await openViewer(browser);
+    // Keys go to the focused page only: earlier tests' pages must not hold the focus.
+    await page.bringToFront();
     await page.click('button[aria-label="More ways to open"]');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toContain("Open folder…");
     await page.keyboard.press("ArrowDown");

@@ -3,12 +3,13 @@ import { deflateSync } from "fflate";
 import { inflateWithin } from "./boundedInflate";
 
 describe("bounded inflate", () => {
-  const zeros = new Uint8Array(8 * 1024 * 1024);
-  const packed = deflateSync(zeros, { level: 9 });
+  const text = new TextEncoder().encode("Pellora ".repeat(512 * 1024));
+  const packed = deflateSync(text, { level: 9 });
 
   it("gives the inflated bytes within the limit, and nothing once they pass it", () => {
-    expect(packed.length).toBeLessThan(16 * 1024);
-    expect(inflateWithin(packed, zeros.length)).toEqual(zeros);
+    expect(packed.length).toBeLessThan(text.length / 100);
+    const inflated = inflateWithin(packed, text.length);
+    expect(inflated && Buffer.compare(inflated, text)).toBe(0);
     expect(inflateWithin(packed, 1024 * 1024)).toBeUndefined();
   });
 
