@@ -2,8 +2,8 @@
 // dropped on the window, shown in the series panel and the grid, drawn, scrolled and played.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { greyImage, part10File, type Elements } from "../testing/dicomWriter";
 import { converted, generated, pydicomFile, pydicomPixels, referenceArray } from "../testing/fixtures";
 import { imageToCanvas } from "../page/dicom/viewGeometry";
@@ -11,8 +11,12 @@ import { launchBrowser, openAppPage } from "./browser";
 
 const PANEL = (id: string) => `.viewport-cell[data-viewport-id="${id}"]`;
 
+/** Every test's windows, closed after it so that none (a PDF viewer still loading, say) takes the focus later. */
+const openContexts: BrowserContext[] = [];
+
 async function openViewer(browser: Browser, init?: string): Promise<Page> {
   const { context, page } = await openAppPage(browser, "/index.html");
+  openContexts.push(context);
   if (init) {
     await context.addInitScript(init);
     await page.reload();
@@ -82,6 +86,9 @@ describe("viewer window", () => {
   });
   afterAll(async () => {
     await browser?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(openContexts.splice(0).map((context) => context.close()));
   });
 
   it("opens pydicom's CT and MR samples with their title, HUD, letters, thumbnails and first series", async () => {
