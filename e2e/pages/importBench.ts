@@ -4,6 +4,7 @@
 import { createImportPipeline } from "../../page/dicom/importFiles";
 import type { ImportResult } from "../../page/dicom/types";
 import { recordingImportHost } from "../../testing/recordingImportHost";
+import { longestTask } from "./longestTask";
 
 const files: File[] = [];
 /** The last run's window, kept so that its studies stay in memory until the next run. */
@@ -52,28 +53,14 @@ async function run(): Promise<ImportRun> {
     status(text);
   };
 
-  // A message posted after each one arrives measures how long the thread was held in between.
-  const channel = new MessageChannel();
-  let last = performance.now();
-  let longest = 0;
-  let running = true;
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(null);
-  };
-  channel.port2.postMessage(null);
-  const result = await createImportPipeline(host).importFiles(files);
+  const { result, longestTaskMs } = await longestTask(() => createImportPipeline(host).importFiles(files));
   const endMs = performance.now() - start;
-  running = false;
-  channel.port1.close();
 
   let pixelBytes = 0;
   for (const study of host.openStudies) {
     for (const series of study.seriesList) for (const instance of series.instances) pixelBytes += instance.pixelData?.byteLength ?? 0;
   }
-  return { result, skeletonMs: times.skeleton, firstImageMs: times.firstImage, decodedMs: times.decoded, endMs, longestTaskMs: longest, pixelBytes };
+  return { result, skeletonMs: times.skeleton, firstImageMs: times.firstImage, decodedMs: times.decoded, endMs, longestTaskMs, pixelBytes };
 }
 
 const importBench = {

@@ -5,6 +5,7 @@ import type { ParseRequest } from "../../page/dicom/parse.worker";
 import { ParseQueue } from "../../page/dicom/parseQueue";
 import { loadDicomParser, ParseWorkerPool, readHeaderGrowing } from "../../page/dicom/parseWorkerPool";
 import type { HeaderInfo, ImportFile, ParseResult } from "../../page/dicom/types";
+import { longestTask } from "./longestTask";
 
 /** What each worker the pool makes runs: the real parse worker, observed, or a stand-in. */
 export type WorkerKind = "observed" | "withoutCanvas" | "silent" | "crashing" | "missing";
@@ -181,24 +182,6 @@ async function readOnly(lanes = ParseWorkerPool.defaultSize()) {
   const t1 = performance.now();
   await inLanes(list.length, lanes, async (i) => void (await list[i].arrayBuffer()));
   return { headerMs: t1 - t0, decodeMs: performance.now() - t1 };
-}
-
-/** The longest stretch for which the page's thread did not turn, measured while `work` runs. */
-async function longestTask<T>(work: () => Promise<T>): Promise<{ result: T; longestTaskMs: number }> {
-  const channel = new MessageChannel();
-  let last = performance.now();
-  let longest = 0;
-  let running = true;
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(null);
-  };
-  channel.port2.postMessage(null);
-  const result = await work();
-  running = false;
-  return { result, longestTaskMs: longest };
 }
 
 const harness = { load, createPool, platformPool, state, parseOne, importLike, readOnly, longestTask, dispose: () => pool?.dispose() };
