@@ -2,12 +2,12 @@
 // on the same frame, in one run, for JPEG 2000, JPEG-LS, JPEG baseline and RLE; our overhead
 // should stay at or below 1.15 times the bare call. The native tool's time to decompress the same
 // file (process start included) is printed as the reference.
-import { execFileSync } from "node:child_process";
 import { CHARLS, LIBJPEG_TURBO, OPENJPEG, loadCodec, type CodecModule } from "../page/dicom/codecLoader";
 import { decodeFrame } from "../page/dicom/frameDecoders";
 import type { CodecName } from "../page/dicom/pixelData";
 import { decodeRleFrame } from "../page/dicom/rleDecoder";
 import { converted, pydicomFile } from "../testing/fixtures";
+import { runTool } from "../testing/externalTools";
 import { encapsulatedFrames } from "../testing/encapsulatedFrames";
 
 const CT = converted("gdcmconv", ["--raw", "{in}", "{out}"], pydicomFile("693_J2KI.dcm")); // 512 x 512, 16-bit signed
@@ -76,7 +76,7 @@ async function timeAlternating(runs: (() => unknown)[], rounds: number, perRound
 function nativeMs([tool, args]: [string, string[]]): number {
   const times = Array.from({ length: 7 }, () => {
     const start = performance.now();
-    execFileSync(tool, args, { stdio: "ignore" });
+    runTool(tool, args);
     return performance.now() - start;
   });
   return median(times);

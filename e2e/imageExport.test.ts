@@ -1,7 +1,6 @@
 // Pictures leaving the page, in real Chromium: thumbnails at the size non-square pixels need,
 // BMP, PNG and JPEG files opened by ImageMagick with the pixels the page drew, the background
 // encoder and its window-thread fallback, downloads, printing, the clipboard and movies.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
 import { pydicomFile, readBytes } from "../testing/fixtures";
+import { runTool, toolText } from "../testing/externalTools";
 
 const PAGE_PATH = "/e2e/pages/imageOutput.html";
 const WORKER_SCRIPT = "**/assets/imageEncode.worker*.js";
@@ -33,8 +33,8 @@ function writeTemp(bytes: Uint8Array | number[], extension: string): string {
 
 /** ImageMagick's decoding of a file: its format, size and pixels as RGBA bytes. */
 function decoded(path: string): { format: string; width: number; height: number; rgba: number[] } {
-  const [format, width, height] = execFileSync("identify", ["-format", "%m %w %h", path], { encoding: "utf8" }).trim().split(" ");
-  const rgba = execFileSync("convert", [path, "-depth", "8", "rgba:-"], { maxBuffer: 64 << 20 });
+  const [format, width, height] = toolText("identify", ["-format", "%m %w %h", path]).trim().split(" ");
+  const rgba = runTool("convert", [path, "-depth", "8", "rgba:-"]);
   return { format, width: Number(width), height: Number(height), rgba: Array.from(rgba) };
 }
 

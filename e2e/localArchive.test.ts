@@ -75,9 +75,8 @@ describe("local archive in two windows", () => {
     });
     await second.evaluate(() => window.archivePage.LocalArchive.markOpened("5.1"));
     await first.evaluate(() => window.archivePage.LocalArchive.deleteStudies(["5.1", "5.2", "5.3"]));
-    await first.waitForTimeout(300);
-    const counts = await Promise.all([first, second].map((page) => page.evaluate(() => window.archivePage.changes)));
-    expect(counts).toEqual([5, 5]);
+    const counts = () => Promise.all([first, second].map((page) => page.evaluate(() => window.archivePage.changes)));
+    await expect.poll(counts, { timeout: 30_000 }).toEqual([5, 5]);
     expect(await second.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual(Array(5).fill("changed"));
   });
 

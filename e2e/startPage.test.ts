@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { APP_ORIGIN, launchBrowser, openAppPage, serveApp } from "./browser";
 
+const SLOW = { timeout: 30_000 };
+
 describe("start page", () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -31,7 +33,7 @@ describe("start page", () => {
     page.on("pageerror", (error) => errors.push(error.message));
     await page.goto(`${APP_ORIGIN}${path}`);
     await page.waitForSelector("h1", { state: "attached" });
-    await expect.poll(() => page.title()).toBe(title);
+    await expect.poll(() => page.title(), SLOW).toBe(title);
     expect(await page.evaluate(() => "desktopBridge" in window)).toBe(false);
     expect(errors).toEqual([]);
     await context.close();

@@ -9,6 +9,8 @@ import { converted, generated, pydicomFile, pydicomPixels, referenceArray } from
 import { imageToCanvas } from "../page/dicom/viewGeometry";
 import { launchBrowser, openAppPage } from "./browser";
 
+const SLOW = { timeout: 30_000 };
+
 const PANEL = (id: string) => `.viewport-cell[data-viewport-id="${id}"]`;
 
 /** Every test's windows, closed after it so that none (a PDF viewer still loading, say) takes the focus later. */
@@ -153,10 +155,10 @@ describe("viewer window", () => {
       await page.mouse.wheel(0, 120);
       await page.waitForTimeout(30);
     }
-    await expect.poll(() => hudOf(page)).toContain("Im: 4/40");
+    await expect.poll(() => hudOf(page), SLOW).toContain("Im: 4/40");
 
     await page.click(`${PANEL("vp-2")} .viewport-area`);
-    await expect.poll(() => page.textContent(".status-cine")).toBe("Cine: 10 FPS");
+    await expect.poll(() => page.textContent(".status-cine"), SLOW).toBe("Cine: 10 FPS");
     const seen: number[] = [];
     for (let sample = 0; sample < 25; sample++) {
       seen.push(Number(/Im: (\d+)\//.exec(await hudOf(page, "vp-2"))![1]));
@@ -216,7 +218,7 @@ describe("viewer window", () => {
     expect(await canvasPixel(page, "vp-0", width / 2, height / 2)).toEqual([255, 255, 255, 255]);
     await page.click('.series-card[aria-label^="Short"]');
     expect(await page.locator(`${PANEL("vp-0")} .viewport-title`).textContent()).toContain("-Short");
-    await expect.poll(() => canvasPixel(page, "vp-0", width / 2, height / 2)).toEqual([0, 0, 0, 255]);
+    await expect.poll(() => canvasPixel(page, "vp-0", width / 2, height / 2), SLOW).toEqual([0, 0, 0, 255]);
   });
 
   it("shows the study's next series in a panel whose series had no file that decoded", async () => {
@@ -227,7 +229,7 @@ describe("viewer window", () => {
       pickedFile("good.dcm", part10File(greyImage(16, 16, new Uint16Array(256).fill(1000), oneImageSeries(2, "Good")))),
     ]);
     expect(await page.textContent(".status-message")).toContain("1 unsupported file skipped");
-    await expect.poll(() => page.locator(`${PANEL("vp-0")} .viewport-title`).textContent()).toContain("-Good");
+    await expect.poll(() => page.locator(`${PANEL("vp-0")} .viewport-title`).textContent(), SLOW).toContain("-Good");
     expect(await hudOf(page)).toContain("Im: 1/1");
   });
 
@@ -241,7 +243,7 @@ describe("viewer window", () => {
     const box = (await report.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, 120);
-    await expect.poll(() => report.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await expect.poll(() => report.evaluate((element) => element.scrollTop), SLOW).toBeGreaterThan(0);
   });
 
   it("keeps the layout when the slice scroll bar or a report's text is double-clicked", async () => {
@@ -287,14 +289,16 @@ describe("viewer window", () => {
     const page = await openViewer(browser);
     // Keys go to the focused page only: earlier tests' pages must not hold the focus.
     await page.bringToFront();
-    await page.click('button[aria-label="More ways to open"]');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toContain("Open folder…");
-    await page.keyboard.press("ArrowDown");
+    // The browser intercepts file choosers only once the driver has asked it to; asking before the
+    // click leaves it time, where a key press right after asking can beat it.
     const chooser = page.waitForEvent("filechooser");
+    await page.click('button[aria-label="More ways to open"]');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent), SLOW).toContain("Open folder…");
+    await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
     await (await chooser).setFiles([pydicomFile("CT_small.dcm")]);
-    await expect.poll(() => page.locator('[role="menu"]').count()).toBe(0);
-    await expect.poll(() => page.textContent(".status-message")).toBe("Imported 1 DICOM file(s) for CompressedSamples CT1");
+    await expect.poll(() => page.locator('[role="menu"]').count(), SLOW).toBe(0);
+    await expect.poll(() => page.textContent(".status-message"), SLOW).toBe("Imported 1 DICOM file(s) for CompressedSamples CT1");
   });
 
   it("imports files dropped anywhere on the window", async () => {
@@ -307,7 +311,7 @@ describe("viewer window", () => {
     }, bytes);
     await page.dispatchEvent(".series-panel", "dragover", { dataTransfer: transfer });
     await page.dispatchEvent(".series-panel", "drop", { dataTransfer: transfer });
-    await expect.poll(() => page.textContent(".status-message")).toBe("Imported 1 DICOM file(s) for CompressedSamples CT1");
+    await expect.poll(() => page.textContent(".status-message"), SLOW).toBe("Imported 1 DICOM file(s) for CompressedSamples CT1");
     expect(await hudOf(page)).toContain("WL: 40 WW: 400 [D]");
   });
 

@@ -1,10 +1,10 @@
-import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { part10File, type Item } from "../../testing/dicomWriter";
 import { converted, generated, pydicomData, pydicomFile, readBytes } from "../../testing/fixtures";
 import { pickedFiles } from "../../testing/pickedFiles";
 import { filesListedInDicomDir, normalizeMediaPath, readDicomDirFileIds, readDicomFileKeys } from "./dicomdir";
+import { pythonText } from "../../testing/externalTools";
 
 const DICOMDIR_TESTS = join(pydicomData(), "test_files", "dicomdirtests");
 
@@ -25,7 +25,7 @@ for record in ds.DirectoryRecordSequence:
         out.append(path)
 print(json.dumps(out))
 `;
-  return JSON.parse(execFileSync("/usr/bin/python3", ["-c", script, path], { encoding: "utf8" })) as string[];
+  return JSON.parse(pythonText(script, [path])) as string[];
 }
 
 function dicomDir(fileIds: (string | undefined)[]): Uint8Array {

@@ -1,11 +1,11 @@
 import dcmjs from "dcmjs";
-import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { pydicomFile } from "../../testing/fixtures";
 import { applyFunctionalGroups, diffusionBValue, stackKey, tagNumber } from "./functionalGroups";
 import { toKeywordDataset } from "./keywordDataset";
 import type { DicomInstance, KeywordDataset, TagDataset } from "./types";
+import { pythonText } from "../../testing/externalTools";
 
 function frame(overrides: Partial<DicomInstance> = {}): DicomInstance {
   return {
@@ -200,16 +200,11 @@ describe("functional groups of a real file", () => {
   it("land per frame as pydicom reads them from a segmentation's groups", () => {
     const path = pydicomFile("liver_1frame.dcm");
     const oracle = JSON.parse(
-      execFileSync(
-        "/usr/bin/python3",
-        [
-          "-c",
-          "import sys, json, pydicom; ds = pydicom.dcmread(sys.argv[1]); " +
-            "print(json.dumps([[float(v) for v in f.PlanePositionSequence[0].ImagePositionPatient] " +
-            "for f in ds.PerFrameFunctionalGroupsSequence]))",
-          path,
-        ],
-        { encoding: "utf8" },
+      pythonText(
+        "import sys, json, pydicom; ds = pydicom.dcmread(sys.argv[1]); " +
+          "print(json.dumps([[float(v) for v in f.PlanePositionSequence[0].ImagePositionPatient] " +
+          "for f in ds.PerFrameFunctionalGroupsSequence]))",
+        [path],
       ),
     ) as number[][];
     const instances = frames(oracle.length);

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import dcmjs from "dcmjs";
 import { describe, expect, it } from "vitest";
@@ -6,6 +5,7 @@ import { pydicomData, readBytes } from "../../testing/fixtures";
 import { toKeywordDataset } from "./keywordDataset";
 import { paletteColorMapper, readPaletteLut } from "./paletteColor";
 import type { KeywordDataset } from "./types";
+import { pythonText } from "../../testing/externalTools";
 
 const wordsOf = (entries: number, word: (i: number) => number) =>
   new Uint8Array(Uint16Array.from({ length: entries }, (_, i) => word(i)).buffer);
@@ -84,10 +84,9 @@ describe("paletteColorMapper", () => {
 
   it("maps 0..255 through pydicom's hot iron palette as pydicom does", () => {
     const expected = JSON.parse(
-      execFileSync("/usr/bin/python3", [
-        "-W", "ignore", "-c",
+      pythonText(
         "import json, numpy as np\nfrom pydicom.pixel_data_handlers.util import apply_color_lut\nprint(json.dumps(apply_color_lut(np.arange(256, dtype=np.uint8), palette='HOT_IRON').tolist()))",
-      ], { encoding: "utf8" }),
+      ),
     ) as number[][];
     const rgba = paletteColorMapper(palettesFile("hotiron.dcm"))!(Uint8Array.from({ length: 256 }, (_, i) => i));
     expect(Array.from({ length: 256 }, (_, p) => Array.from(rgba.subarray(p * 4, p * 4 + 3)))).toEqual(expected);
