@@ -3,16 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Frame, Page } from "playwright-core";
-import type { LaunchIntake } from "../main/main";
 import { BUILT_PAGE } from "../main/runtime/appServer";
 import type { ChromiumRuntime } from "../main/runtime/chromiumRuntime";
 import { TransportWindow } from "../main/runtime/loopbackTransport";
-import type { RuntimeWindow, SecondStart } from "../main/runtime/types";
+import type { RuntimeWindow } from "../main/runtime/types";
 import { PAGE_PATTERN_BYTES, patternBytes } from "../testing/bridgeTestChannels";
 import { ROOT, startDesktopProgram, type DesktopProgram } from "../testing/desktopProgram";
 import { startTestDisplay } from "../testing/testDisplay";
@@ -40,15 +39,6 @@ async function windowState(page: Page): Promise<string | undefined> {
 }
 
 describe("desktop program", () => {
-  const handedOver: SecondStart[] = [];
-  const intake: LaunchIntake = {
-    queueOpenFiles: (argv, workingFolder) => {
-      handedOver.push({ argv: [...argv], workingFolder });
-      return false;
-    },
-    queueLaunchRetrieve: (argv) => argv.some((arg) => arg.startsWith("pellora:")),
-    onFilesQueued: () => {},
-  };
   let program: DesktopProgram;
   let runtime: ChromiumRuntime;
   let page: Page;
@@ -56,7 +46,7 @@ describe("desktop program", () => {
   const appPages = () => program.appPages();
 
   beforeAll(async () => {
-    program = await startDesktopProgram(display, { intake });
+    program = await startDesktopProgram(display);
     runtime = program.runtime;
     page = program.firstPage;
   });
@@ -216,16 +206,25 @@ describe("desktop program", () => {
   it("hands a second start's arguments and working folder to the first and exits with 0", async () => {
     await page.evaluate(() => {
       (window as any).retrieveNotices = 0;
+      (window as any).filesNotices = 0;
       (window as any).desktopBridge.launch.onRetrieveAvailable(() => (window as any).retrieveNotices++);
+      (window as any).desktopBridge.openFiles.onAvailable(() => (window as any).filesNotices++);
     });
-    const args = [join(ROOT, "main/index.ts"), "/scans/CT 1.dcm", "pellora:?n=pstv&v=00100020&v=123"];
-    const second = await run(join(ROOT, "node_modules/.bin/tsx"), args, { cwd: tmpdir(), env: program.env });
-    expect(second.stdout).toBe("");
-    await expect.poll(() => handedOver.length, SLOW).toBe(2);
-    expect(handedOver[1].argv.slice(-2)).toEqual(["/scans/CT 1.dcm", "pellora:?n=pstv&v=00100020&v=123"]);
-    expect(handedOver[1].workingFolder).toBe(tmpdir());
-    // The PACS request of the second start is announced to the active viewer window.
-    await expect.poll(() => page.evaluate(() => (window as any).retrieveNotices), SLOW).toBe(1);
+    const folder = mkdtempSync(join(tmpdir(), "pellora-second-"));
+    try {
+      writeFileSync(join(folder, "CT 1.dcm"), "DICM");
+      const tsx = join(ROOT, "node_modules/.bin/tsx");
+      const withFile = await run(tsx, [join(ROOT, "main/index.ts"), "CT 1.dcm"], { cwd: folder, env: program.env });
+      expect(withFile.stdout).toBe("");
+      // The relative path was resolved against the second start's own working folder.
+      await expect.poll(() => page.evaluate(() => (window as any).filesNotices), SLOW).toBe(1);
+      expect(await page.evaluate(() => (window as any).desktopBridge.openFiles.take())).toEqual([{ id: expect.any(String), name: "CT 1.dcm", size: 4 }]);
+      await run(tsx, [join(ROOT, "main/index.ts"), "pellora:?n=pstv&v=00100020&v=123"], { cwd: folder, env: program.env });
+      // The PACS request of the second start is announced to the active viewer window.
+      await expect.poll(() => page.evaluate(() => (window as any).retrieveNotices), SLOW).toBe(1);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("opens a viewer window for a study through the bridge", async () => {

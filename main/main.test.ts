@@ -1,7 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventEmitter } from "node:events";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { FakeRuntime, type FakeWindow } from "./runtime/fakeRuntime";
-import type { LaunchIntake, MainOptions } from "./main";
+import type { MainOptions } from "./main";
 
 const logged: unknown[][] = [];
 vi.mock("./logger", () => ({ log: (...args: unknown[]) => logged.push(args), configureLog: () => {} }));
@@ -68,8 +71,10 @@ describe("main process start-up", () => {
     const { runtime, first } = await start();
     first.page.navigated(PAGE);
     await expect(runtime.request(first.page, "pacs:echo", ["srv"])).rejects.toThrow('"pacs:echo" is not available yet in this version of Pellora.');
-    await expect(runtime.request(first.page, "openFiles:take")).rejects.toThrow(/not available yet/);
-    await expect(runtime.request(first.page, "launch:takeRetrieve")).rejects.toThrow(/not available yet/);
+    await expect(runtime.request(first.page, "disc:listMedia")).rejects.toThrow(/not available yet/);
+    expect(await runtime.request(first.page, "openFiles:take")).toEqual([]);
+    expect(await runtime.request(first.page, "launch:takeRetrieve")).toBeNull();
+    expect(await runtime.request(first.page, "notifications:list")).toEqual([]);
     expect(await runtime.request(first.page, "app:info")).toEqual({
       version: "1.2.3",
       links: { website: false, privacy: false, help: true, updates: false },
@@ -199,81 +204,106 @@ describe("main process start-up", () => {
   });
 });
 
-describe("second start", () => {
+const scans = mkdtempSync(join(tmpdir(), "pellora-main-"));
+afterAll(() => rmSync(scans, { recursive: true, force: true }));
+function scan(name: string): string {
+  const path = join(scans, name);
+  mkdirSync(join(path, ".."), { recursive: true });
+  writeFileSync(path, "DICM");
+  return path;
+}
+const takenNames = async (runtime: FakeRuntime, window: FakeWindow) =>
+  ((await runtime.request(window.page, "openFiles:take")) as Array<{ name: string }>).map((entry) => entry.name);
+
+describe("command line and second start", () => {
   beforeEach(() => {
     logged.length = 0;
   });
 
-  function recordingIntake(files: boolean, retrieve: boolean): LaunchIntake & { seen: unknown[][] } {
-    const seen: unknown[][] = [];
-    return {
-      seen,
-      queueOpenFiles: (argv, folder) => {
-        seen.push(["files", argv, folder]);
-        return files && argv.length > 2;
-      },
-      queueLaunchRetrieve: (argv) => {
-        seen.push(["retrieve", argv]);
-        return retrieve && argv.length > 2;
-      },
-      onFilesQueued: () => {},
-    };
-  }
-
-  it("queues the first start's own command line, then each second start's arguments and working folder", async () => {
-    const intake = recordingIntake(false, false);
-    const { runtime } = await start((r) => (r.argv = ["node", "main", "/scans/a.dcm"]), { intake });
-    runtime.secondStart({ argv: ["node", "main", "/scans/b.dcm"], workingFolder: "/scans" });
-    expect(intake.seen).toEqual([
-      ["files", ["node", "main", "/scans/a.dcm"], "/home/user"],
-      ["retrieve", ["node", "main", "/scans/a.dcm"]],
-      ["files", ["node", "main", "/scans/b.dcm"], "/scans"],
-      ["retrieve", ["node", "main", "/scans/b.dcm"]],
-    ]);
+  it("queues the first start's own paths, then each second start's, resolved against its working folder", async () => {
+    const first = scan("first/a.dcm");
+    scan("second/sub/b.dcm");
+    const { runtime, first: window } = await start((r) => (r.argv = ["node", "main", first]));
+    window.page.navigated(PAGE);
+    runtime.secondStart({ argv: ["node", "main", "sub/b.dcm"], workingFolder: join(scans, "second") });
+    expect(await takenNames(runtime, window)).toEqual(["a.dcm", "b.dcm"]);
   });
 
-  it("restores and focuses the active viewer and tells it of a PACS request", async () => {
-    const { runtime, first } = await start(() => {}, { intake: recordingIntake(true, true) });
+  it("restores and focuses the active viewer and tells it of a PACS request, which its page takes once", async () => {
+    const { runtime, first } = await start();
+    first.page.navigated(PAGE);
     first.minimize();
-    runtime.secondStart({ argv: ["node", "main", "pellora:?n=pstv"], workingFolder: "/" });
+    runtime.secondStart({ argv: ["node", "main", "pellora:?n=pstv&v=00100020&v=PAT-1"], workingFolder: "/" });
     expect(first.state).toBe("normal");
     expect(first.focused).toBe(1);
     expect(first.page.sent).toEqual([["launch:retrieveAvailable", undefined]]);
+    expect(await runtime.request(first.page, "launch:takeRetrieve")).toEqual({ field: "patientId", value: "PAT-1", fromLink: true });
+    expect(await runtime.request(first.page, "launch:takeRetrieve")).toBeNull();
+    expect(messages()).toContain("info PACS link request: search by patientId");
   });
 
   it("with only a tool window open: files open a new viewer window, an empty start focuses the tool window", async () => {
-    const { runtime, first } = await start(() => {}, { intake: recordingIntake(true, false) });
+    const { runtime, first } = await start();
     first.page.navigated(PAGE);
     await runtime.request(first.page, "window:openTool", ["pacs"]);
     const tool = runtime.opened[1];
     first.close();
     tool.minimize();
-    runtime.secondStart({ argv: ["node", "main", "/scans/a.dcm"], workingFolder: "/" });
+    runtime.secondStart({ argv: ["node", "main", scan("tool/a.dcm")], workingFolder: "/" });
     expect(runtime.opened).toHaveLength(3);
     expect(tool.focused).toBe(0);
-    runtime.opened[2].close();
+    const viewer = runtime.opened[2];
+    viewer.page.navigated(PAGE);
+    expect(await takenNames(runtime, viewer)).toEqual(["a.dcm"]);
+    viewer.close();
     runtime.secondStart({ argv: ["node", "main"], workingFolder: "/" });
     expect(runtime.opened).toHaveLength(3);
     expect(tool.state).toBe("normal");
     expect(tool.focused).toBe(1);
   });
 
-  it("tells the active viewer window when queued files are ready", async () => {
-    let filesReady = () => {};
-    const { runtime, first } = await start(() => {}, {
-      intake: { ...NO_INTAKE, onFilesQueued: (callback) => (filesReady = callback) },
-    });
+  it("tells the active viewer window 400 ms after the last start that files are ready", async () => {
+    const { runtime, first } = await start();
     first.page.navigated(PAGE);
     await runtime.request(first.page, "window:openStudy", []);
     const second = runtime.opened[1];
     second.focus();
-    filesReady();
+    vi.useFakeTimers();
+    try {
+      runtime.secondStart({ argv: ["node", "main", scan("ready/a.dcm")], workingFolder: "/" });
+      vi.advanceTimersByTime(399);
+      expect(second.page.sent).toEqual([]);
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(second.page.sent).toEqual([["openFiles:available", undefined]]);
     expect(first.page.sent).toEqual([]);
   });
-});
 
-const NO_INTAKE: LaunchIntake = { queueOpenFiles: () => false, queueLaunchRetrieve: () => false, onFilesQueued: () => {} };
+  it("with -tg exports the tags and exits with the export's code, taking no lock and starting no browser", async () => {
+    const out = join(scans, "tags");
+    vi.resetModules();
+    const { startMain } = await import("./main");
+    const runtime = new FakeRuntime();
+    runtime.argv = ["node", "main", "-d", scans, "-tg", out];
+    const printed: string[] = [];
+    expect(await startMain(runtime, options({ standardOutput: { write: (text) => printed.push(text) } }))).toBe(0);
+    expect(runtime.calls).toEqual(["setProfileFolder /home/user/.config/Tessamo"]);
+    expect(readdirSync(out)).toEqual([]);
+    expect(printed).toEqual([expect.stringMatching(/^Pellora: wrote the tags of 0 file\(s\); \d+ skipped \(not DICOM\)\n$/)]);
+
+    runtime.argv = ["node", "main", scans, "-tg", join(scan("tags-in-a-file"), "out")];
+    expect(await startMain(runtime, options())).toBe(1);
+    expect(messages()).toContain("error Tag export failed");
+  });
+
+  it("a link beside -tg exports nothing and starts the viewer", async () => {
+    const { runtime } = await start((r) => (r.argv = ["node", "main", "-tg", join(scans, "never"), "pellora:?n=pstv&v=00100020&v=1"]));
+    expect(runtime.calls).toContain("requestSingleInstanceLock");
+    expect(readdirSync(scans)).not.toContain("never");
+  });
+});
 
 describe("windows", () => {
   beforeEach(() => {

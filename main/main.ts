@@ -1,11 +1,17 @@
 // The main process's start-up, in its fixed order: trusted page addresses, error logging,
-// the refusal of debugging switches, the profile folder, the single-instance lock, the page
-// guards and every request handler before any page loads, then the first viewer window.
-import { resolve } from "node:path";
+// the refusal of debugging switches, the profile folder, the command line (a headless tag
+// export ends the start there), the single-instance lock, the page guards and every request
+// handler before any page loads, then the first viewer window.
+import { join, resolve } from "node:path";
 import { dispatchRequest, setTrustedUrls } from "./ipcSecurity";
-import { hasDebugSwitch } from "./launchArgs";
+import { hasDebugSwitch, parseLaunchArgs } from "./launchArgs";
+import { queueLaunchRetrieve, registerLaunchIpcHandlers } from "./launchRetrieve";
 import { configureLog, log } from "./logger";
+import { NOTIFICATIONS_FILE, registerNotificationIpcHandlers } from "./notifications";
+import { startNotificationSource } from "./notificationSource";
+import { onFilesQueued, queueOpenFiles, registerOpenFilesIpcHandlers } from "./openFiles";
 import type { DesktopRuntime } from "./runtime/types";
+import { runTagExport } from "./tagExport";
 import { registerUnavailableGroups } from "./unavailableGroups";
 import { registerWindowIpcHandlers, type ExternalPages } from "./windowIpc";
 import { ALLOWED_PERMISSIONS } from "./windowRules";
@@ -16,25 +22,8 @@ export const DEFAULT_DEV_SERVER = "http://127.0.0.1:5173/";
 /** The development server's address in a development run (the page build tool's variable). */
 export const DEV_SERVER_VARIABLE = "VITE_DEV_SERVER_URL";
 
-/** What the command line of a start gives the program to open; the file and link intake plug in here. */
-export interface LaunchIntake {
-  /** Queues the paths of a command line; true when it queued any. */
-  queueOpenFiles(argv: readonly string[], workingFolder: string): boolean;
-  /** Keeps the PACS search of a command line; true when it had one. */
-  queueLaunchRetrieve(argv: readonly string[]): boolean;
-  /** Runs once the queued files are ready to be taken. */
-  onFilesQueued(callback: () => void): void;
-}
-
-/** This build takes no files or PACS searches from the command line: a start opens an empty viewer. */
-export const NO_LAUNCH_INTAKE: LaunchIntake = {
-  queueOpenFiles: () => false,
-  queueLaunchRetrieve: () => false,
-  onFilesQueued: () => {},
-};
-
 /** The bridge groups whose handlers this build does not have yet. */
-const UNAVAILABLE_BEFORE_FIRST_WINDOW = ["disc", "notifications", "openFiles", "launch"];
+const UNAVAILABLE_BEFORE_FIRST_WINDOW = ["disc"];
 const UNAVAILABLE_AFTER_FIRST_WINDOW = ["pacs"];
 
 export interface MainOptions {
@@ -46,7 +35,10 @@ export interface MainOptions {
   /** Where the process's own uncaught errors are reported. */
   processEvents: { on(event: "uncaughtException" | "unhandledRejection", listener: (error: unknown) => void): unknown };
   externalPages: ExternalPages;
-  intake?: LaunchIntake;
+  /** The address of the notification source, an installation setting; without one no source is asked. */
+  notificationSource?: string;
+  /** Where the headless tag export writes its summary line. */
+  standardOutput?: { write(text: string): unknown };
 }
 
 /** The development server of a development run: the variable's address when it is one, else the local default. */
@@ -69,7 +61,6 @@ export function profileFolderFor(runtime: DesktopRuntime, env: MainOptions["env"
 
 /** Starts the program; resolves with the process's exit code. */
 export async function startMain(runtime: DesktopRuntime, options: MainOptions): Promise<number> {
-  const intake = options.intake ?? NO_LAUNCH_INTAKE;
   configureLog({ profileFolder: () => runtime.profileFolder() });
 
   // An installed program never loads, nor trusts, an address taken from the environment.
@@ -86,6 +77,12 @@ export async function startMain(runtime: DesktopRuntime, options: MainOptions): 
 
   runtime.setProfileFolder(profileFolderFor(runtime, options.env));
 
+  // The tag export needs neither the lock nor the browser, so it also runs beside an open program.
+  const launch = parseLaunchArgs(runtime.argv, runtime.installed);
+  if (launch.tagOutput !== undefined) {
+    return runTagExport({ ...launch, tagOutput: launch.tagOutput }, runtime.workingFolder, options.standardOutput ?? process.stdout);
+  }
+
   let held: boolean;
   try {
     held = await runtime.requestSingleInstanceLock();
@@ -95,14 +92,16 @@ export async function startMain(runtime: DesktopRuntime, options: MainOptions): 
   }
   if (!held) return 0;
   const windows = createWindows(runtime, { builtPage: options.builtPage, devServerUrl });
-  intake.queueOpenFiles(runtime.argv, runtime.workingFolder);
-  intake.queueLaunchRetrieve(runtime.argv);
+  const program = { packaged: runtime.installed, execPath: runtime.argv[0] ?? "" };
+  queueOpenFiles(runtime.argv, runtime.workingFolder, program);
+  queueLaunchRetrieve(runtime.argv, runtime.installed);
   runtime.onSecondInstance(({ argv, workingFolder }) => {
-    const files = intake.queueOpenFiles(argv, workingFolder);
-    const retrieve = intake.queueLaunchRetrieve(argv);
+    const files = queueOpenFiles(argv, workingFolder, program);
+    const retrieve = queueLaunchRetrieve(argv, runtime.installed);
     windows.secondStart({ files, retrieve });
   });
-  intake.onFilesQueued(() => windows.activeViewerWindow()?.page.send("openFiles:available"));
+  // Also while the page is still loading: a page that is not listening yet takes the files when it starts.
+  onFilesQueued(() => windows.activeViewerWindow()?.page.send("openFiles:available"));
 
   runtime.setPagePolicy({
     request: dispatchRequest,
@@ -112,6 +111,12 @@ export async function startMain(runtime: DesktopRuntime, options: MainOptions): 
   runtime.onChildProcessGone(({ type, reason }) => log("error", `Child process gone: ${type} ${reason}`));
 
   registerUnavailableGroups(UNAVAILABLE_BEFORE_FIRST_WINDOW);
+  registerNotificationIpcHandlers(!!options.externalPages.updates, {
+    file: () => join(runtime.profileFolder(), NOTIFICATIONS_FILE),
+    pages: () => runtime.windows().map((window) => window.page),
+  });
+  registerOpenFilesIpcHandlers();
+  registerLaunchIpcHandlers();
   registerWindowIpcHandlers(runtime, windows, options.externalPages);
 
   runtime.onWindowAllClosed(() => runtime.quit(0));
@@ -126,5 +131,6 @@ export async function startMain(runtime: DesktopRuntime, options: MainOptions): 
   windows.createViewerWindow();
   // In the same task as the first window, so they exist before its page can send a request.
   registerUnavailableGroups(UNAVAILABLE_AFTER_FIRST_WINDOW);
+  startNotificationSource(options.notificationSource, runtime.appVersion);
   return runtime.whenQuit();
 }

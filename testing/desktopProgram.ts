@@ -7,10 +7,11 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { chromiumPath } from "../e2e/browser";
-import { startMain, type LaunchIntake } from "../main/main";
+import { startMain } from "../main/main";
 import { BUILT_PAGE } from "../main/runtime/appServer";
 import { ChromiumRuntime } from "../main/runtime/chromiumRuntime";
 import type { RuntimeWindow } from "../main/runtime/types";
+import type { ExternalPages } from "../main/windowIpc";
 import { registerBytesTestChannels, TEST_BRIDGE_GROUPS } from "./bridgeTestChannels";
 import type { TestDisplay } from "./testDisplay";
 
@@ -33,9 +34,10 @@ export interface DesktopProgram {
 }
 
 export interface ProgramOptions {
-  intake?: LaunchIntake;
   /** A profile folder to use and keep; else a fresh one that stop() removes. */
   profile?: string;
+  externalPages?: ExternalPages;
+  notificationSource?: string;
 }
 
 export async function startDesktopProgram(display: TestDisplay, options: ProgramOptions = {}): Promise<DesktopProgram> {
@@ -59,7 +61,14 @@ export async function startDesktopProgram(display: TestDisplay, options: Program
     bridgeGroups: TEST_BRIDGE_GROUPS,
   });
   registerBytesTestChannels();
-  const exit = startMain(runtime, { builtPage: BUILT_PAGE, env, runtimeSwitches: [], processEvents: { on: () => undefined }, externalPages: {}, intake: options.intake });
+  const exit = startMain(runtime, {
+    builtPage: BUILT_PAGE,
+    env,
+    runtimeSwitches: [],
+    processEvents: { on: () => undefined },
+    externalPages: options.externalPages ?? {},
+    notificationSource: options.notificationSource,
+  });
   const pageOf = (window: RuntimeWindow) => runtime.driverPage(window);
   const appPages = () => runtime.windows().map(pageOf).filter((page): page is Page => !!page);
   const deadline = Date.now() + START_TIMEOUT_MS;

@@ -24,6 +24,7 @@ import { appResponse, APP_ORIGIN } from "./appServer";
 import { openExternal } from "./externalBrowser";
 import { appDataFolder, findChromium, singleInstanceAddress, CHROMIUM_SETTING, type Env } from "./platformPaths";
 import { LoopbackTransport, type TransportWindow } from "./loopbackTransport";
+import { programArgv } from "./programArgs";
 import { SingleInstanceLock } from "./singleInstance";
 import type {
   DesktopRuntime,
@@ -60,6 +61,7 @@ export interface ChromiumRuntimeOptions {
   distFolder: string;
   appVersion: string;
   installed: boolean;
+  /** The process's command line (Node first); the runtime hands it on as `programArgv` shapes it. */
   argv: readonly string[];
   workingFolder: string;
   env: NodeJS.ProcessEnv;
@@ -390,7 +392,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   constructor(private readonly options: ChromiumRuntimeOptions) {
     this.appVersion = options.appVersion;
     this.installed = options.installed;
-    this.argv = options.argv;
+    this.argv = programArgv(options.argv, options.installed);
     this.workingFolder = options.workingFolder;
     this.env = options.env;
     this.profile = `${this.appDataFolder()}/Tessamo`;

@@ -119,6 +119,7 @@ export interface DesktopRuntime {
   readonly appVersion: string;
   /** True for an installed program; false in a development run from the sources. */
   readonly installed: boolean;
+  /** The command line: the program's executable, in a development run the app folder, then the arguments. */
   readonly argv: readonly string[];
   readonly workingFolder: string;
   /** The user's application-data folder. */
