@@ -1,8 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { execFileSync } from "node:child_process";
 import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { toolText } from "../testing/externalTools";
 import { generated } from "../testing/fixtures";
 
 const logged: unknown[][] = [];
@@ -35,7 +35,7 @@ const NUMERIC_VRS = new Set(["DS", "IS", "US", "SS", "UL", "SL", "FL", "FD", "UV
 /** The top-level elements of a file as DCMTK's dcmdump shows them, with the key and value text the export should write. */
 function dumped(path: string, convert: boolean): Map<string, DumpEntry & { vr: string }> {
   const args = [...(convert ? ["+U8"] : []), "+L", "-Un", path];
-  const lines = execFileSync("dcmdump", args, { encoding: "utf8" }).split("\n");
+  const lines = toolText("dcmdump", args).split("\n");
   const entries = new Map<string, DumpEntry & { vr: string }>();
   let inDataSet = false;
   for (const line of lines) {
