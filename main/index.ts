@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { BUILT_PAGE } from "./runtime/appServer";
 import { ChromiumRuntime } from "./runtime/chromiumRuntime";
+import { launcherName } from "./runtime/platformPaths";
 import { startMain } from "./main";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -15,6 +16,7 @@ const runtime = new ChromiumRuntime({
   distFolder: `${ROOT}dist`,
   appVersion: version,
   installed,
+  executablePath: installed ? `${ROOT}${launcherName(process.platform)}` : fileURLToPath(import.meta.url),
   argv: process.argv,
   workingFolder: process.cwd(),
   env: process.env,

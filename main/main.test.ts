@@ -3,6 +3,7 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { systemDiscPlatform } from "./discPlatform";
 import { FakeRuntime, type FakeWindow } from "./runtime/fakeRuntime";
 import type { MainOptions } from "./main";
 
@@ -71,7 +72,7 @@ describe("main process start-up", () => {
     const { runtime, first } = await start();
     first.page.navigated(PAGE);
     await expect(runtime.request(first.page, "pacs:echo", ["srv"])).rejects.toThrow('"pacs:echo" is not available yet in this version of Pellora.');
-    await expect(runtime.request(first.page, "disc:listMedia")).rejects.toThrow(/not available yet/);
+    expect(await runtime.request(first.page, "disc:launchInfo")).toEqual({ discMode: false });
     expect(await runtime.request(first.page, "openFiles:take")).toEqual([]);
     expect(await runtime.request(first.page, "launch:takeRetrieve")).toBeNull();
     expect(await runtime.request(first.page, "notifications:list")).toEqual([]);
@@ -148,6 +149,24 @@ describe("main process start-up", () => {
     expect(code).toBe(1);
     expect(runtime.calls).toEqual([]);
     expect(messages()).toEqual(["warn Refused to start with a debugging switch"]);
+  });
+
+  it("moves an installed program started from a medium to its disc profile before taking the lock", async () => {
+    const medium = mkdtempSync(join(tmpdir(), "pellora-main-disc-"));
+    try {
+      mkdirSync(join(medium, "VIEWER"));
+      writeFileSync(join(medium, "VIEWER", "pellora-disc.json"), '{"label":"Ward 4"}');
+      writeFileSync(join(medium, "DICOMDIR"), "");
+      const disc = systemDiscPlatform({ installed: true, executablePath: join(medium, "VIEWER", "pellora"), env: {} });
+      disc.tempFolder = medium;
+      const { runtime, first } = await start((r) => (r.installed = true), { disc });
+      const profile = join(medium, `Pellora-Disc-${process.pid}`);
+      expect(runtime.calls.slice(0, 3)).toEqual(["setProfileFolder /home/user/.config/Tessamo", `setProfileFolder ${profile}`, "requestSingleInstanceLock"]);
+      first.page.navigated(PAGE);
+      expect(await runtime.request(first.page, "disc:launchInfo")).toEqual({ discMode: true, root: medium, label: "Ward 4" });
+    } finally {
+      rmSync(medium, { recursive: true, force: true });
+    }
   });
 
   it("accepts debugging switches in a development run", async () => {

@@ -1,8 +1,10 @@
 // The main process's start-up, in its fixed order: trusted page addresses, error logging,
-// the refusal of debugging switches, the profile folder, the command line (a headless tag
-// export ends the start there), the single-instance lock, the page guards and every request
+// the refusal of debugging switches, the profile folder, disc mode, the command line (a headless
+// tag export ends the start there), the single-instance lock, the page guards and every request
 // handler before any page loads, then the first viewer window.
 import { join, resolve } from "node:path";
+import { configureDiscMode, registerDiscIpcHandlers } from "./disc";
+import { systemDiscPlatform, type DiscPlatform } from "./discPlatform";
 import { dispatchRequest, setTrustedUrls } from "./ipcSecurity";
 import { hasDebugSwitch, parseLaunchArgs } from "./launchArgs";
 import { queueLaunchRetrieve, registerLaunchIpcHandlers } from "./launchRetrieve";
@@ -23,7 +25,6 @@ export const DEFAULT_DEV_SERVER = "http://127.0.0.1:5173/";
 export const DEV_SERVER_VARIABLE = "VITE_DEV_SERVER_URL";
 
 /** The bridge groups whose handlers this build does not have yet. */
-const UNAVAILABLE_BEFORE_FIRST_WINDOW = ["disc"];
 const UNAVAILABLE_AFTER_FIRST_WINDOW = ["pacs"];
 
 export interface MainOptions {
@@ -39,6 +40,8 @@ export interface MainOptions {
   notificationSource?: string;
   /** Where the headless tag export writes its summary line. */
   standardOutput?: { write(text: string): unknown };
+  /** The system as the removable-media requests see it; tests hand in stand-ins. */
+  disc?: DiscPlatform;
 }
 
 /** The development server of a development run: the variable's address when it is one, else the local default. */
@@ -76,6 +79,9 @@ export async function startMain(runtime: DesktopRuntime, options: MainOptions): 
   }
 
   runtime.setProfileFolder(profileFolderFor(runtime, options.env));
+  const disc = options.disc ?? systemDiscPlatform({ installed: runtime.installed, executablePath: runtime.executablePath, env: options.env });
+  // Before the lock, which lives in the profile: a program run from a medium has a profile of its own.
+  const launchDisc = configureDiscMode(disc, runtime);
 
   // The tag export needs neither the lock nor the browser, so it also runs beside an open program.
   const launch = parseLaunchArgs(runtime.argv, runtime.installed);
@@ -110,7 +116,7 @@ export async function startMain(runtime: DesktopRuntime, options: MainOptions): 
   });
   runtime.onChildProcessGone(({ type, reason }) => log("error", `Child process gone: ${type} ${reason}`));
 
-  registerUnavailableGroups(UNAVAILABLE_BEFORE_FIRST_WINDOW);
+  registerDiscIpcHandlers(disc, launchDisc);
   registerNotificationIpcHandlers(!!options.externalPages.updates, {
     file: () => join(runtime.profileFolder(), NOTIFICATIONS_FILE),
     pages: () => runtime.windows().map((window) => window.page),

@@ -54,6 +54,7 @@ export async function startDesktopProgram(display: TestDisplay, options: Program
     distFolder: join(ROOT, "dist"),
     appVersion: "0.1.0",
     installed: false,
+    executablePath: join(ROOT, "main", "index.ts"),
     argv: [process.execPath, "main/index.ts"],
     workingFolder: ROOT,
     env,

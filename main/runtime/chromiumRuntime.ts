@@ -61,6 +61,8 @@ export interface ChromiumRuntimeOptions {
   distFolder: string;
   appVersion: string;
   installed: boolean;
+  /** The program's own launcher. */
+  executablePath: string;
   /** The process's command line (Node first); the runtime hands it on as `programArgv` shapes it. */
   argv: readonly string[];
   workingFolder: string;
@@ -358,6 +360,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly name = "Chromium";
   readonly appVersion: string;
   readonly installed: boolean;
+  readonly executablePath: string;
   readonly argv: readonly string[];
   readonly workingFolder: string;
   focused: ChromiumWindow | null = null;
@@ -392,6 +395,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   constructor(private readonly options: ChromiumRuntimeOptions) {
     this.appVersion = options.appVersion;
     this.installed = options.installed;
+    this.executablePath = options.executablePath;
     this.argv = programArgv(options.argv, options.installed);
     this.workingFolder = options.workingFolder;
     this.env = options.env;

@@ -141,6 +141,7 @@ export class FakeRuntime implements DesktopRuntime {
   readonly name = "FakeRuntime";
   readonly appVersion = "1.2.3";
   installed = false;
+  executablePath = "/opt/pellora/pellora";
   argv: string[] = ["node", "main"];
   workingFolder = "/home/user";
   area: WorkArea | null = { width: 1920, height: 1040 };

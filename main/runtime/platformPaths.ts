@@ -61,6 +61,11 @@ export function findChromium(platform: NodeJS.Platform, env: Env, isFile: (path:
   return chromiumCandidates(platform, env).find(isFile) ?? null;
 }
 
+/** The file that starts an installed program, in its program folder. */
+export function launcherName(platform: NodeJS.Platform): string {
+  return platform === "win32" ? "pellora.cmd" : "pellora";
+}
+
 /** Where the single-instance lock of a profile folder listens: a named pipe on Windows, else a socket only its user can reach. */
 export function singleInstanceAddress(platform: NodeJS.Platform, profileFolder: string, tempFolder: string, userId: number): string {
   const key = platform === "win32" ? profileFolder.toLowerCase() : profileFolder;

@@ -119,6 +119,8 @@ export interface DesktopRuntime {
   readonly appVersion: string;
   /** True for an installed program; false in a development run from the sources. */
   readonly installed: boolean;
+  /** The program's own launcher; its folder is the program folder that a medium may carry. */
+  readonly executablePath: string;
   /** The command line: the program's executable, in a development run the app folder, then the arguments. */
   readonly argv: readonly string[];
   readonly workingFolder: string;
