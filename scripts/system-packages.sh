@@ -9,6 +9,7 @@ mode=${1:-test}
 # The program: the browser its windows open in.
 run_packages=(
   chromium
+  zenity           # the folder picker of export destinations
 )
 
 # The tests: what the test command, the fixture scripts and the benchmarks call.
@@ -24,6 +25,7 @@ test_packages=(
   python3-nibabel  # reference files of nibabel's test data
   imagemagick      # identify and convert: the oracle of exported pictures
   zip              # ZIP archive fixtures
+  xorriso          # ISO 9660 images of exported media, read back
 )
 
 packages=("${run_packages[@]}")

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { chromiumPath } from "../e2e/browser";
+import type { DiscPlatform } from "../main/discPlatform";
 import { startMain } from "../main/main";
 import { BUILT_PAGE } from "../main/runtime/appServer";
 import { ChromiumRuntime } from "../main/runtime/chromiumRuntime";
@@ -38,6 +39,8 @@ export interface ProgramOptions {
   profile?: string;
   externalPages?: ExternalPages;
   notificationSource?: string;
+  /** Stand-ins for the system as the disc requests see it. */
+  disc?: DiscPlatform;
 }
 
 export async function startDesktopProgram(display: TestDisplay, options: ProgramOptions = {}): Promise<DesktopProgram> {
@@ -69,6 +72,7 @@ export async function startDesktopProgram(display: TestDisplay, options: Program
     processEvents: { on: () => undefined },
     externalPages: options.externalPages ?? {},
     notificationSource: options.notificationSource,
+    disc: options.disc,
   });
   const pageOf = (window: RuntimeWindow) => runtime.driverPage(window);
   const appPages = () => runtime.windows().map(pageOf).filter((page): page is Page => !!page);
