@@ -4,7 +4,6 @@
 // with a stand-in folder picker, drives and file manager. A finished destination becomes an
 // ISO 9660 image that xorriso reads back for DCMTK to check.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,6 +11,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { systemDiscPlatform, type DiscPlatform } from "../main/discPlatform";
 import type { DriveInfo } from "../main/discPolicy";
+import { runTool, toolText, pythonText } from "../testing/externalTools";
 import { generated } from "../testing/fixtures";
 import { ROOT, startDesktopProgram, type DesktopProgram } from "../testing/desktopProgram";
 import { startTestDisplay } from "../testing/testDisplay";
@@ -65,7 +65,7 @@ describe("disc requests of the desktop program", () => {
     const answer = await page.evaluate(
       async ({ listed, unlisted }) => {
         const disc = (window as any).desktopBridge.disc;
-        const hex = async (bytes: Uint8Array | null) =>
+        const hex = async (bytes: Uint8Array<ArrayBuffer> | null) =>
           bytes && Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)), (b) => b.toString(16).padStart(2, "0")).join("");
         const failure = (call: Promise<unknown>) => call.then(() => "answered", (error: Error) => error.message);
         const unknownFirst = await failure(disc.readDicomDir(unlisted));
@@ -126,18 +126,18 @@ describe("disc requests of the desktop program", () => {
       free: "number",
     });
     expect(opened.at(-1)).toBe(dest);
-    for (const path of [...LISTED, "DICOMDIR"]) execFileSync("cmp", [join(MEDIUM, path), join(dest, path)]);
+    for (const path of [...LISTED, "DICOMDIR"]) expect(readFileSync(join(dest, path)).equals(readFileSync(join(MEDIUM, path)))).toBe(true);
 
     const iso = join(work, "disc.iso");
-    execFileSync("xorriso", ["-rockridge", "off", "-joliet", "off", "-outdev", iso, "-volid", "PELLORA", "-map", dest, "/", "-commit"], { stdio: "ignore" });
-    const names = execFileSync("xorriso", ["-indev", iso, "-rockridge", "off", "-find", "/", "-type", "f"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+    runTool("xorriso", ["-rockridge", "off", "-joliet", "off", "-outdev", iso, "-volid", "PELLORA", "-map", dest, "/", "-commit"]);
+    const names = toolText("xorriso", ["-indev", iso, "-rockridge", "off", "-find", "/", "-type", "f"]);
     expect(names.trim().split("\n").map((line) => line.replace(/^'\/|'$/g, "")).sort()).toEqual(["DICOM/CT1", "DICOM/MR1", "DICOM/SC/RGB1", "DICOMDIR"]);
     const back = join(work, "from-iso");
-    execFileSync("xorriso", ["-osirrox", "on", "-rockridge", "off", "-indev", iso, "-extract", "/", back], { stdio: "ignore" });
-    const check = execFileSync("dcmftest", [...LISTED, "DICOMDIR"].map((path) => join(back, path)), { encoding: "utf8" });
+    runTool("xorriso", ["-osirrox", "on", "-rockridge", "off", "-indev", iso, "-extract", "/", back]);
+    const check = toolText("dcmftest", [...LISTED, "DICOMDIR"].map((path) => join(back, path)));
     expect(check.split("\n").filter((line) => line.startsWith("yes:"))).toHaveLength(4);
     // pydicom's FileSet loads every file its DICOMDIR's records name.
-    const loaded = execFileSync("/usr/bin/python3", ["-c", "import sys; from pydicom.fileset import FileSet; print(len([i.load() for i in FileSet(sys.argv[1])]))", join(back, "DICOMDIR")], { encoding: "utf8" });
+    const loaded = pythonText("import sys; from pydicom.fileset import FileSet; print(len([i.load() for i in FileSet(sys.argv[1])]))", [join(back, "DICOMDIR")]);
     expect(loaded.trim()).toBe("3");
   });
 

@@ -28,6 +28,7 @@ export const PROGRAM_PACKAGES: Readonly<Record<string, string>> = {
   "xvfb-run": "xvfb",
   openbox: "openbox",
   zip: "zip",
+  xorriso: "xorriso",
 };
 
 /** The Debian package of each Python module the tests' scripts import. */
