@@ -41,6 +41,9 @@ export interface ProgramOptions {
   notificationSource?: string;
   /** Stand-ins for the system as the disc requests see it. */
   disc?: DiscPlatform;
+  /** Runs as an installed program started from this launcher (its profile then follows XDG_CONFIG_HOME of env). */
+  installedAt?: string;
+  env?: Record<string, string>;
 }
 
 export async function startDesktopProgram(display: TestDisplay, options: ProgramOptions = {}): Promise<DesktopProgram> {
@@ -52,12 +55,13 @@ export async function startDesktopProgram(display: TestDisplay, options: Program
     // No development server answers there: the program falls back to its built page at once.
     VITE_DEV_SERVER_URL: "http://127.0.0.1:1/",
     PELLORA_CHROMIUM: chromiumPath(),
+    ...options.env,
   };
   const runtime = new ChromiumRuntime({
     distFolder: join(ROOT, "dist"),
     appVersion: "0.1.0",
-    installed: false,
-    executablePath: join(ROOT, "main", "index.ts"),
+    installed: !!options.installedAt,
+    executablePath: options.installedAt ?? join(ROOT, "main", "index.ts"),
     argv: [process.execPath, "main/index.ts"],
     workingFolder: ROOT,
     env,
@@ -88,7 +92,7 @@ export async function startDesktopProgram(display: TestDisplay, options: Program
     profile,
     env,
     firstPage,
-    logText: () => readFileSync(join(profile, "logs", "pellora.log"), "utf8"),
+    logText: () => readFileSync(join(runtime.profileFolder(), "logs", "pellora.log"), "utf8"),
     appPages,
     pageOf,
     stop: async () => {

@@ -1,0 +1,70 @@
+// Disc mode end to end: the program installed in the VIEWER folder of a medium that carries a
+// DICOMDIR and the disc marker starts in a fresh temporary profile of its own, sweeps the
+// profiles of ended runs, leaves the installed profile untouched, and its page reads the launch
+// medium through the bridge.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { systemDiscPlatform } from "../main/discPlatform";
+import { startDesktopProgram, type DesktopProgram } from "../testing/desktopProgram";
+import { generated } from "../testing/fixtures";
+import { startTestDisplay } from "../testing/testDisplay";
+
+const display = await startTestDisplay();
+afterAll(() => display.stop());
+
+const MEDIUM = join(generated("dicomdir_medium.py"), "CD");
+/** Above the system's largest process id: no process has it. */
+const ENDED_PID = 4_194_999;
+
+describe("a program started from an exported medium", () => {
+  const work = mkdtempSync(join(tmpdir(), "pellora-discmode-e2e-"));
+  const medium = join(work, "E");
+  const temp = join(work, "tmp");
+  const config = join(work, "config");
+  const logo = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+  let program: DesktopProgram;
+
+  beforeAll(async () => {
+    cpSync(MEDIUM, medium, { recursive: true });
+    mkdirSync(join(medium, "VIEWER"), { recursive: true });
+    writeFileSync(join(medium, "VIEWER", "pellora"), "");
+    writeFileSync(join(medium, "VIEWER", "pellora-disc.json"), '{"label":"City [Imaging]\\tCenter"}');
+    writeFileSync(join(medium, "LOGO.PNG"), logo);
+    for (const name of [`Pellora-Disc-${ENDED_PID}`, `Pellora-Disc-${process.ppid}`, "Pellora-Disc-123-old"]) mkdirSync(join(temp, name), { recursive: true });
+    writeFileSync(join(temp, `Pellora-Disc-${ENDED_PID}`, "Cookies"), "left by an ended run");
+    const launcher = join(medium, "VIEWER", "pellora");
+    const disc = { ...systemDiscPlatform({ installed: true, executablePath: launcher, env: {} }), tempFolder: temp, listDrives: async () => [] };
+    program = await startDesktopProgram(display, { installedAt: launcher, disc, env: { XDG_CONFIG_HOME: config } });
+  });
+
+  afterAll(async () => {
+    expect(await program?.stop()).toBe(0);
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it("runs in a temporary profile of its own, leaving the installed profile and running programs' profiles alone", () => {
+    const profile = join(temp, `Pellora-Disc-${process.pid}`);
+    expect(program.runtime.profileFolder()).toBe(profile);
+    expect(program.logText()).toMatch(/\[info\] Pellora 0\.1\.0 starting/);
+    expect(readdirSync(temp).sort()).toEqual([`Pellora-Disc-${process.pid}`, "Pellora-Disc-123-old", `Pellora-Disc-${process.ppid}`].sort());
+    expect(existsSync(join(config, "Tessamo"))).toBe(false);
+  });
+
+  it("tells its page the launch medium with label and logo, lists it first and reads what its DICOMDIR lists", async () => {
+    const answer = await program.firstPage.evaluate(async () => {
+      const disc = (window as any).desktopBridge.disc;
+      const info = await disc.launchInfo();
+      const media = await disc.listMedia();
+      const [ct, notes] = await disc.readFiles(info.root, ["DICOM/CT1", "NOTES.TXT"]);
+      return { info, media, ct: ct.length, notes };
+    });
+    expect(answer).toEqual({
+      info: { discMode: true, root: medium, label: "City ImagingCenter", logo: `data:image/png;base64,${logo.toString("base64")}` },
+      media: [{ root: medium, label: "City ImagingCenter", kind: "launch" }],
+      ct: readFileSync(join(medium, "DICOM", "CT1")).length,
+      notes: null,
+    });
+  });
+});
