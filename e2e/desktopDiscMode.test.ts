@@ -3,11 +3,14 @@
 // profiles of ended runs, leaves the installed profile untouched, and its page reads the launch
 // medium through the bridge.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemDiscPlatform } from "../main/discPlatform";
-import { startDesktopProgram, type DesktopProgram } from "../testing/desktopProgram";
+import { packageProgram } from "../scripts/package";
+import { ROOT, startDesktopProgram, type DesktopProgram } from "../testing/desktopProgram";
+import { chromiumPath } from "./browser";
 import { generated } from "../testing/fixtures";
 import { startTestDisplay } from "../testing/testDisplay";
 
@@ -24,10 +27,12 @@ describe("a program started from an exported medium", () => {
   const temp = join(work, "tmp");
   const config = join(work, "config");
   const logo = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+  const picked = join(work, "USB");
   let program: DesktopProgram;
 
   beforeAll(async () => {
     cpSync(MEDIUM, medium, { recursive: true });
+    mkdirSync(picked);
     mkdirSync(join(medium, "VIEWER"), { recursive: true });
     writeFileSync(join(medium, "VIEWER", "pellora"), "");
     writeFileSync(join(medium, "VIEWER", "pellora-disc.json"), '{"label":"City [Imaging]\\tCenter"}');
@@ -35,7 +40,13 @@ describe("a program started from an exported medium", () => {
     for (const name of [`Pellora-Disc-${ENDED_PID}`, `Pellora-Disc-${process.ppid}`, "Pellora-Disc-123-old"]) mkdirSync(join(temp, name), { recursive: true });
     writeFileSync(join(temp, `Pellora-Disc-${ENDED_PID}`, "Cookies"), "left by an ended run");
     const launcher = join(medium, "VIEWER", "pellora");
-    const disc = { ...systemDiscPlatform({ installed: true, executablePath: launcher, env: {} }), tempFolder: temp, listDrives: async () => [] };
+    const disc = {
+      ...systemDiscPlatform({ installed: true, executablePath: launcher, env: {} }),
+      tempFolder: temp,
+      listDrives: async () => [],
+      pickFolder: async () => picked,
+      openFolder: async () => {},
+    };
     program = await startDesktopProgram(display, { installedAt: launcher, disc, env: { XDG_CONFIG_HOME: config } });
   });
 
@@ -66,5 +77,48 @@ describe("a program started from an exported medium", () => {
       ct: readFileSync(join(medium, "DICOM", "CT1")).length,
       notes: null,
     });
+  });
+
+  it("copies itself onto a new medium without its old marker, under the new label", async () => {
+    const answer = await program.firstPage.evaluate(async () => {
+      const disc = (window as any).desktopBridge.disc;
+      const target = await disc.chooseTarget("folder");
+      await disc.addViewer(target.token, "Ward 4");
+      await disc.finish(target.token);
+      return target.path;
+    });
+    expect(answer).toBe(picked);
+    expect(readdirSync(picked).sort()).toEqual(["AUTORUN.INF", "README.TXT", "VIEWER"]);
+    expect(readdirSync(join(picked, "VIEWER")).sort()).toEqual(["APP.EXE", "pellora", "pellora-disc.json"]);
+    expect(readFileSync(join(picked, "VIEWER", "pellora-disc.json"), "utf8")).toBe('{"label":"Ward 4"}');
+  });
+});
+
+describe("the packaged program", () => {
+  const work = mkdtempSync(join(tmpdir(), "pellora-package-e2e-"));
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it("started from the VIEWER folder of a medium runs in disc mode and quits cleanly", async () => {
+    const medium = join(work, "E");
+    cpSync(MEDIUM, medium, { recursive: true });
+    rmSync(join(medium, "VIEWER"), { recursive: true });
+    const launcher = await packageProgram(join(medium, "VIEWER"), { builtPage: join(ROOT, "dist") });
+    writeFileSync(join(medium, "VIEWER", "pellora-disc.json"), '{"label":"Ward 4"}');
+    const temp = join(work, "tmp");
+    const config = join(work, "config");
+    mkdirSync(temp);
+    const child = spawn(launcher, [], {
+      env: { ...process.env, ...display.env, TMPDIR: temp, XDG_CONFIG_HOME: config, PELLORA_CHROMIUM: chromiumPath() },
+      stdio: "ignore",
+    });
+    const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+    const log = join(temp, `Pellora-Disc-${child.pid}`, "logs", "pellora.log");
+    try {
+      await expect.poll(() => (existsSync(log) ? readFileSync(log, "utf8") : ""), { timeout: 60_000 }).toMatch(/\[info\] Pellora 0\.1\.0 starting/);
+    } finally {
+      child.kill("SIGTERM");
+    }
+    expect(await exited).toBe(0);
+    expect(existsSync(join(config, "Tessamo"))).toBe(false);
   });
 });
