@@ -1,0 +1,80 @@
+// Reading a medium through the desktop program: a 250-file medium (a generated 512 × 512 CT with
+// a DICOMDIR made by DCMTK's dcmmkdir) read by a viewer page as the Open CD / DVD / USB road
+// does (the DICOMDIR, then the listed files 100 at a time through the bridge), next to Node
+// reading the same files in the same batches. Target: at most 2 × Node's time.
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import buildPages from "../e2e/globalSetup";
+import { systemDiscPlatform } from "../main/discPlatform";
+import { ROOT, startDesktopProgram } from "../testing/desktopProgram";
+import { runTool } from "../testing/externalTools";
+import { generated } from "../testing/fixtures";
+import { startTestDisplay } from "../testing/testDisplay";
+
+const FILES = 250;
+const BATCH = 100;
+const RUNS = 5;
+
+const series = generated("ct_series.py", ["300"]);
+const medium = mkdtempSync(join(tmpdir(), "pellora-medium-bench-"));
+mkdirSync(join(medium, "DICOM"));
+const sources = readdirSync(series).filter((name) => name.endsWith(".dcm")).sort().slice(0, FILES);
+const listed = sources.map((_, i) => `DICOM/IM${String(i + 1).padStart(4, "0")}`);
+sources.forEach((name, i) => copyFileSync(join(series, name), join(medium, listed[i])));
+runTool("dcmmkdir", ["--recurse", "--invent", "DICOM"], { cwd: medium });
+
+// Page code as text: the script runner would otherwise add helpers of its own that the page lacks.
+const PAGE_READ = String.raw`async (batch) => {
+  const disc = window.desktopBridge.disc;
+  const start = performance.now();
+  const [entry] = await disc.listMedia();
+  await disc.readDicomDir(entry.root);
+  let bytes = 0;
+  for (let at = 0; at < LISTED.length; at += batch) {
+    for (const file of await disc.readFiles(entry.root, LISTED.slice(at, at + batch))) bytes += file ? file.length : 0;
+  }
+  return { ms: performance.now() - start, bytes };
+}`.replaceAll("LISTED", JSON.stringify(listed));
+
+async function nodeRead(): Promise<{ ms: number; bytes: number }> {
+  const start = performance.now();
+  await readFile(join(medium, "DICOMDIR"));
+  let bytes = 0;
+  for (let at = 0; at < listed.length; at += BATCH) {
+    const files = await Promise.all(listed.slice(at, at + BATCH).map((path) => readFile(join(medium, path))));
+    for (const file of files) bytes += file.length;
+  }
+  return { ms: performance.now() - start, bytes };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+await buildPages();
+const display = await startTestDisplay();
+const disc = { ...systemDiscPlatform({ installed: false, executablePath: join(ROOT, "main", "index.ts"), env: {} }), listDrives: async () => [{ letter: "", type: 2, name: "BENCH", root: medium }] };
+const program = await startDesktopProgram(display, { disc });
+try {
+  const page = program.firstPage;
+  const program_: number[] = [];
+  const node: number[] = [];
+  let size = 0;
+  for (let run = 0; run <= RUNS; run++) {
+    const read = (await page.evaluate(`(${PAGE_READ})(${BATCH})`)) as { ms: number; bytes: number };
+    const plain = await nodeRead();
+    if (read.bytes !== plain.bytes) throw new Error(`The program read ${read.bytes} bytes, Node ${plain.bytes}.`);
+    size = plain.bytes;
+    // The first round warms the caches.
+    if (run === 0) continue;
+    program_.push(read.ms);
+    node.push(plain.ms);
+  }
+  const ratio = median(program_) / median(node);
+  console.log(`${FILES} files, ${(size / 1e6).toFixed(0)} MB in batches of ${BATCH}; medians of ${RUNS} runs after one more`);
+  console.log(`through the program ${median(program_).toFixed(0)} ms, Node ${median(node).toFixed(0)} ms: ${ratio.toFixed(2)} × (target at most 2)`);
+} finally {
+  await program.stop();
+  await display.stop();
+  rmSync(medium, { recursive: true, force: true });
+}
