@@ -2,10 +2,10 @@
 // on the same frame, in one run, for JPEG 2000, JPEG-LS, JPEG baseline and RLE; our overhead
 // should stay at or below 1.15 times the bare call. The native tool's time to decompress the same
 // file (process start included) is printed as the reference.
-import { CHARLS, LIBJPEG_TURBO, OPENJPEG, loadCodec, type CodecModule } from "../page/dicom/codecLoader";
-import { decodeFrame } from "../page/dicom/frameDecoders";
-import type { CodecName } from "../page/dicom/pixelData";
-import { decodeRleFrame } from "../page/dicom/rleDecoder";
+import { CHARLS, LIBJPEG_TURBO, OPENJPEG, loadCodec, type CodecModule } from "../page/dicom/decode/codecLoader";
+import { decodeFrame } from "../page/dicom/decode/frameDecoders";
+import type { CodecName } from "../page/dicom/decode/codecName";
+import { decodeRleFrame } from "../page/dicom/decode/rleDecoder";
 import { converted, pydicomFile } from "../testing/fixtures";
 import { runTool } from "../testing/externalTools";
 import { encapsulatedFrames } from "../testing/encapsulatedFrames";

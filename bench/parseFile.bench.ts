@@ -4,7 +4,7 @@ import dcmjs from "dcmjs";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { generated, readBytes } from "../testing/fixtures";
-import { DicomParser } from "../page/dicom/DicomParser";
+import { DicomParser } from "../page/dicom/parse/DicomParser";
 
 const folder = generated("ct_series.py", ["300"]);
 const files = readdirSync(folder).sort().map((name) => readBytes(join(folder, name)));

@@ -1,9 +1,9 @@
 // How long slice ordering takes on a 3,000-instance series, and the reference lines of a full
 // 5 × 5 grid, each panel drawing every other panel's lines. Both must stay far below one frame.
 import { instanceRecord, sliceAt, AXIAL, CORONAL, SAGITTAL } from "../testing/instanceRecords";
-import { referenceLine, referenceLines, referencePlanes, referenceSlices, type ReferenceLineMode } from "../page/dicom/referenceLines";
-import { orderSlices } from "../page/dicom/sliceOrder";
-import type { DicomInstance } from "../page/dicom/types";
+import { referenceLine, referenceLines, referencePlanes, referenceSlices, type ReferenceLineMode } from "../page/dicom/geometry/referenceLines";
+import { orderSlices } from "../page/dicom/geometry/sliceOrder";
+import type { DicomInstance } from "../page/dicom/core/types";
 
 const FRAME_MS = 16;
 

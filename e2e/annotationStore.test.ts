@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
-import type { Measurement } from "../page/dicom/measurement";
+import type { Measurement } from "../page/dicom/stores/measurement";
 
 const KEY = "tessamo.annotations.v1";
 const PAGE_PATH = "/e2e/pages/annotations.html";

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { separatedUid } from "../page/dicom/patientIdentity";
+import { separatedUid } from "../page/dicom/import/patientIdentity";
 import { FIXTURES, generated, pydicomFile } from "../testing/fixtures";
 import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
 import { pydicomFile, pydicomPixels, readBytes, referenceArray } from "../testing/fixtures";
-import type { WindowLevel } from "../page/dicom/windowLevel";
+import type { WindowLevel } from "../page/dicom/render/windowLevel";
 
 const PAGE_PATH = "/e2e/pages/imageOutput.html";
 

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { greyImage, part10File, type Elements } from "../testing/dicomWriter";
 import { converted, generated, pydicomFile, pydicomPixels, referenceArray } from "../testing/fixtures";
-import { imageToCanvas } from "../page/dicom/viewGeometry";
+import { imageToCanvas } from "../page/dicom/geometry/viewGeometry";
 import { launchBrowser, openAppPage } from "./browser";
 
 const SLOW = { timeout: 30_000 };

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { lstat, mkdir, readdir, readFile, realpath, rm, rmdir, stat, statfs, unlink } from "node:fs/promises";
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
-import { MAX_PIECE_BYTES } from "./bridgeBytes";
+import { MAX_PIECE_BYTES } from "./bridge/bridgeBytes";
 import { listedMediaPaths, normalizeMediaPath } from "./dicomDirListing";
 import { copyViewer, createExportFolder, folderSize, liesInside, locateOnMedium, writeInside, type ListingCache } from "./discFiles";
 import type { LaunchDisc } from "./discMode";

@@ -1,6 +1,6 @@
 // Bridge groups whose handlers this build does not have yet: their requests fail with a
 // clear message instead of "No handler registered", so a page can tell the user what is missing.
-import { requestChannels } from "./bridgeMembers";
+import { requestChannels } from "./bridge/bridgeMembers";
 import { handle } from "./ipcSecurity";
 
 export function notAvailableMessage(channel: string): string {

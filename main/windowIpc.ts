@@ -1,6 +1,6 @@
 // The window requests of the bridge, the pages' error reports and the app's own facts: each
 // registered through the guard, so only the app's top-level page may call them.
-import { APP_INFO_CHANNEL, OPEN_LINK_CHANNEL } from "./bridgeMembers";
+import { APP_INFO_CHANNEL, OPEN_LINK_CHANNEL } from "./bridge/bridgeMembers";
 import { handle } from "./ipcSecurity";
 import { log } from "./logger";
 import type { DesktopRuntime } from "./runtime/types";

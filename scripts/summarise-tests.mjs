@@ -5,9 +5,12 @@ import { join } from "node:path";
 const dir = process.argv[2];
 let passed = 0;
 let failed = 0;
-const typecheck = join(dir, "typecheck");
-if (readFileSync(typecheck, "utf8").trim() === "pass") passed += 1;
-else failed += 1;
+// Checks that pass or fail as a whole count as one test each.
+for (const check of ["typecheck", "dependencies"]) {
+  const file = join(dir, check);
+  if (existsSync(file) && readFileSync(file, "utf8").trim() === "pass") passed += 1;
+  else failed += 1;
+}
 for (const suite of ["unit.json", "e2e.json"]) {
   const file = join(dir, suite);
   if (!existsSync(file)) {

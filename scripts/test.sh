@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Sets up and runs every test: system packages, npm packages, typecheck, unit tests and
-# browser tests. Prints how long each step took and ends with one line "N passed, N failed"
+# Sets up and runs every test: system packages, npm packages, typecheck, dependency check, unit
+# tests and browser tests. Prints how long each step took and ends with one line "N passed, N failed"
 # over all suites.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -24,7 +24,11 @@ rm -rf "$results" && mkdir -p "$results"
 typecheck() {
   if npx tsc --noEmit -p tsconfig.json; then echo pass > "$results/typecheck"; else echo fail > "$results/typecheck"; fi
 }
+dependencies() {
+  if node scripts/checkDependencies.mjs; then echo pass > "$results/dependencies"; else echo fail > "$results/dependencies"; fi
+}
 timed "typecheck" typecheck
+timed "dependency check" dependencies
 timed "unit tests" npx vitest run --reporter=default --reporter=json --outputFile="$results/unit.json"
 timed "browser tests" npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile="$results/e2e.json"
 

@@ -1,8 +1,8 @@
 // Bridge channels of the program's own tests and benchmarks of bulk bytes: only they add the
 // group to the bridge and register its handlers, so the program itself never offers them.
 import { createHash } from "node:crypto";
-import { MAX_PIECE_BYTES } from "../main/bridgeBytes";
-import { BRIDGE_GROUPS, type BridgeGroup } from "../main/bridgeMembers";
+import { MAX_PIECE_BYTES } from "../main/bridge/bridgeBytes";
+import { BRIDGE_GROUPS, type BridgeGroup } from "../main/bridge/bridgeMembers";
 import { handle } from "../main/ipcSecurity";
 
 export const BYTES_TEST_GROUP: BridgeGroup = {

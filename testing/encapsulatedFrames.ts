@@ -2,7 +2,7 @@
 // given, so frame decoders are tested apart from our own reader.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { FrameDecodeParams } from "../page/dicom/frameDecoders";
+import type { FrameDecodeParams } from "../page/dicom/decode/frameDecoders";
 import { generated, readBytes, referenceArray, type ReferencePixels } from "./fixtures";
 
 export interface EncapsulatedFrames {

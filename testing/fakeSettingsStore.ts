@@ -1,6 +1,6 @@
 // A settings store for unit tests: counts reads and writes, can refuse writes like a full
 // storage, and lets a test play the part of another window that writes a key.
-import type { SettingsChange, SettingsStore } from "../page/dicom/settingsStore";
+import type { SettingsChange, SettingsStore } from "../page/dicom/stores/settingsStore";
 
 export interface FakeSettingsStore extends SettingsStore {
   values: Map<string, string>;

@@ -2,8 +2,8 @@
 // instances the loader reads from real and generated files.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { DicomParser } from "../page/dicom/DicomParser";
-import type { DicomInstance } from "../page/dicom/types";
+import { DicomParser } from "../page/dicom/parse/DicomParser";
+import type { DicomInstance } from "../page/dicom/core/types";
 import { readBytes } from "./fixtures";
 
 export const AXIAL = [1, 0, 0, 0, 1, 0] as const;

@@ -1,9 +1,9 @@
 // A stand-in for the viewer window that lends the import its setters: it keeps the open studies,
 // the current study and 25 panels as the viewer does, and records every status line, progress
 // value and shown study, so that tests can follow an import from outside.
-import { createImportWindowState, type ImportHost, type ImportProgress } from "../page/dicom/importHost";
-import type { ViewportPlacement } from "../page/dicom/studyMerge";
-import type { DicomStudy } from "../page/dicom/types";
+import { createImportWindowState, type ImportHost, type ImportProgress } from "../page/dicom/import/importHost";
+import type { ViewportPlacement } from "../page/dicom/import/studyMerge";
+import type { DicomStudy } from "../page/dicom/core/types";
 
 export interface TestViewport extends ViewportPlacement {
   id: string;

@@ -1,6 +1,6 @@
 // Generated studies for archive tests and benchmarks: instances with real typed sample arrays,
 // tag tables and slice geometry, made in memory wherever the test runs (Node or a page).
-import type { DicomInstance, DicomMetadata, DicomSeries, DicomStudy, GreyPixelData } from "../page/dicom/types";
+import type { DicomInstance, DicomMetadata, DicomSeries, DicomStudy, GreyPixelData } from "../page/dicom/core/types";
 
 export type SyntheticSamples = "int16" | "uint16" | "uint8" | "float32" | "rgba";
 

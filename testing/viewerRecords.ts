@@ -1,6 +1,6 @@
 // Series and study records for the viewer's unit tests, built over the instance records of the
 // geometry tests.
-import type { DicomInstance, DicomSeries, DicomStudy } from "../page/dicom/types";
+import type { DicomInstance, DicomSeries, DicomStudy } from "../page/dicom/core/types";
 
 export function seriesRecord(uid: string, instances: DicomInstance[], fields: Partial<DicomSeries> = {}): DicomSeries {
   return {

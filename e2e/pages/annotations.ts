@@ -1,6 +1,6 @@
 // Test-only page: the page's own annotation store, handed to the browser tests together with a
 // count of its notifications, so that two windows of one origin can be driven side by side.
-import { annotationStore } from "../../page/dicom/annotationStore";
+import { annotationStore } from "../../page/dicom/stores/annotationStore";
 
 declare global {
   interface Window {

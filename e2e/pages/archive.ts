@@ -3,7 +3,7 @@
 // two windows of one origin side by side without shipping pixels through the driver.
 import { ArchiveStore } from "../../page/archive/ArchiveStore";
 import { LocalArchive } from "../../page/archive/LocalArchive";
-import type { DicomStudy } from "../../page/dicom/types";
+import type { DicomStudy } from "../../page/dicom/core/types";
 import { syntheticStudy } from "../../testing/syntheticStudy";
 
 /** FNV-1a over the bytes of a typed array, with its element type and length. */

@@ -1,9 +1,9 @@
 // Test-only page: the loader with its codecs in real Chromium, as the page's build serves them,
 // both in the parse worker and on the window's thread; and the placeholder picture of an
 // object without pixels read back pixel by pixel.
-import { DicomParser } from "../../page/dicom/DicomParser";
-import type { ParseReply, ParseRequest } from "../../page/dicom/parse.worker";
-import type { DicomInstance, ParseResult } from "../../page/dicom/types";
+import { DicomParser } from "../../page/dicom/parse/DicomParser";
+import type { ParseReply, ParseRequest } from "../../page/dicom/workers/parse.worker";
+import type { DicomInstance, ParseResult } from "../../page/dicom/core/types";
 
 export interface Decoded {
   instances: number;
@@ -42,7 +42,7 @@ let nextId = 1;
 
 /** Parses a file in the real parse worker; the reply's error text when it fails. */
 async function inWorker(name: string): Promise<Decoded | string> {
-  worker ??= new Worker(new URL("../../page/dicom/parse.worker.ts", import.meta.url), { type: "module" });
+  worker ??= new Worker(new URL("../../page/dicom/workers/parse.worker.ts", import.meta.url), { type: "module" });
   const parser = worker;
   const request: ParseRequest = { id: nextId++, buffer: await fileBytes(name), name, headerOnly: false };
   const reply = await new Promise<ParseReply>((resolve) => {

@@ -1,13 +1,13 @@
 // Test-only page: the image core's renderer, window rules, filters, thumbnails, exporter and
 // background encoder, with the loader to read real files, for the browser tests and benchmark.
-import { DicomParser } from "../../page/dicom/DicomParser";
-import { ImageExporter, defaultRecorderHooks } from "../../page/dicom/ImageExporter";
-import { InstanceRenderer } from "../../page/dicom/InstanceRenderer";
-import { applyImageFilter } from "../../page/dicom/imageFilters";
-import { encodeInWorker } from "../../page/dicom/imageEncoder";
-import { initialWindow } from "../../page/dicom/initialWindow";
-import { loadPreviewImage } from "../../page/dicom/previewImageCache";
-import { instanceImageUrl, instanceThumbnail, renderInstanceCanvas, seriesThumbnail } from "../../page/dicom/thumbnails";
+import { DicomParser } from "../../page/dicom/parse/DicomParser";
+import { ImageExporter, defaultRecorderHooks } from "../../page/dicom/output/ImageExporter";
+import { InstanceRenderer } from "../../page/dicom/render/InstanceRenderer";
+import { applyImageFilter } from "../../page/dicom/render/imageFilters";
+import { encodeInWorker } from "../../page/dicom/output/imageEncoder";
+import { initialWindow } from "../../page/dicom/render/initialWindow";
+import { loadPreviewImage } from "../../page/dicom/render/previewImageCache";
+import { instanceImageUrl, instanceThumbnail, renderInstanceCanvas, seriesThumbnail } from "../../page/dicom/render/thumbnails";
 
 // Every pixel buffer put on a 2D surface is counted, so that tests tell a skipped render from a drawn one.
 let pixelWrites = 0;

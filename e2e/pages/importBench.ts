@@ -1,8 +1,8 @@
 // Benchmark page: one import of fetched files through the window's real pipeline (parse workers,
 // codecs, canvas thumbnails, local archive), timed at the skeleton study, the first image, the
 // last decoded file and the end, with the longest stretch the window's thread was held.
-import { createImportPipeline } from "../../page/dicom/importFiles";
-import type { ImportResult } from "../../page/dicom/types";
+import { createImportPipeline } from "../../page/dicom/import/importFiles";
+import type { ImportResult } from "../../page/dicom/core/types";
 import { recordingImportHost } from "../../testing/recordingImportHost";
 import { longestTask } from "./longestTask";
 

@@ -2,11 +2,11 @@
 // and local archive, fed by a folder or file pick or a drop, and the study sharing and window
 // preferences of a viewer window; it reports summaries so that no pixels travel to the driver.
 import { LocalArchive } from "../../page/archive/LocalArchive";
-import { createImportPipeline } from "../../page/dicom/importFiles";
-import { ParseWorkerPool } from "../../page/dicom/parseWorkerPool";
-import { pageSettingsStore } from "../../page/dicom/settingsStore";
-import { requestStudyFromOtherWindows, serveStudyRequests } from "../../page/dicom/studyShare";
-import type { DicomStudy, ImportResult } from "../../page/dicom/types";
+import { createImportPipeline } from "../../page/dicom/import/importFiles";
+import { ParseWorkerPool } from "../../page/dicom/workers/parseWorkerPool";
+import { pageSettingsStore } from "../../page/dicom/stores/settingsStore";
+import { requestStudyFromOtherWindows, serveStudyRequests } from "../../page/dicom/import/studyShare";
+import type { DicomStudy, ImportResult } from "../../page/dicom/core/types";
 import { setStudyWindowTarget } from "../../page/pacs/windowPrefs";
 import { recordingImportHost } from "../../testing/recordingImportHost";
 import { syntheticStudy } from "../../testing/syntheticStudy";

@@ -1,3 +1,3 @@
 // Test-only worker: the real parse worker with the observer installed before it.
 import "./parseObserver";
-import "../../page/dicom/parse.worker";
+import "../../page/dicom/workers/parse.worker";

@@ -1,7 +1,7 @@
 // Test-only: installed in a worker before the real parse worker loads, it reports for every reply
 // when the worker took the request and when it answered, and whether the buffers it moved were
 // detached on the worker's side once posted.
-import type { ParseRequest } from "../../page/dicom/parse.worker";
+import type { ParseRequest } from "../../page/dicom/workers/parse.worker";
 
 const post = self.postMessage.bind(self);
 const started = new Map<number, number>();

@@ -1,10 +1,10 @@
 // Test-only page: drives the parse-worker pool in real Chromium over files fetched from the test
 // server, as the import does (header pass, parse queue, one parse lane per worker), and reports
 // what the workers did, so that no pixels travel through the driver.
-import type { ParseRequest } from "../../page/dicom/parse.worker";
-import { ParseQueue } from "../../page/dicom/parseQueue";
-import { loadDicomParser, ParseWorkerPool, readHeaderGrowing } from "../../page/dicom/parseWorkerPool";
-import type { HeaderInfo, ImportFile, ParseResult } from "../../page/dicom/types";
+import type { ParseRequest } from "../../page/dicom/workers/parse.worker";
+import { ParseQueue } from "../../page/dicom/workers/parseQueue";
+import { loadDicomParser, ParseWorkerPool, readHeaderGrowing } from "../../page/dicom/workers/parseWorkerPool";
+import type { HeaderInfo, ImportFile, ParseResult } from "../../page/dicom/core/types";
 import { longestTask } from "./longestTask";
 
 /** What each worker the pool makes runs: the real parse worker, observed, or a stand-in. */

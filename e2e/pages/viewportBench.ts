@@ -1,6 +1,6 @@
 // Benchmark page: drawing passes of one 512 × 512 16-bit frame on an 800 × 800 panel surface, each
 // with a new window so that the renderer does its pixel work every time.
-import { ViewportRenderers, renderViewport } from "../../page/viewer/viewportDrawing";
+import { ViewportRenderers, renderViewport } from "../../page/viewer/viewport/viewportDrawing";
 import { syntheticInstance } from "../../testing/syntheticStudy";
 
 declare global {

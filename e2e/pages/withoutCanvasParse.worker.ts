@@ -1,4 +1,4 @@
 // Test-only worker: the observed parse worker on a thread without an off-screen drawing surface.
 import "./withoutOffscreenCanvas";
 import "./parseObserver";
-import "../../page/dicom/parse.worker";
+import "../../page/dicom/workers/parse.worker";

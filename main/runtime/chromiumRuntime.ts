@@ -9,8 +9,8 @@ import { execFile } from "node:child_process";
 import { statSync } from "node:fs";
 import { mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { packBytes, unpackBytes } from "../bridgeBytes";
-import type { BridgeGroup } from "../bridgeMembers";
+import { packBytes, unpackBytes } from "../bridge/bridgeBytes";
+import type { BridgeGroup } from "../bridge/bridgeMembers";
 import {
   bridgeScript,
   DISPATCH_FUNCTION,
@@ -19,7 +19,7 @@ import {
   MAX_MESSAGE_BYTES,
   payloadBytes,
   TRANSPORT_BINDING,
-} from "../bridgeScript";
+} from "../bridge/bridgeScript";
 import { appResponse, APP_ORIGIN } from "./appServer";
 import { openExternal } from "./externalBrowser";
 import { appDataFolder, findChromium, singleInstanceAddress, CHROMIUM_SETTING, type Env } from "./platformPaths";

@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { MAX_PIECE_BYTES } from "../bridgeBytes";
+import { MAX_PIECE_BYTES } from "../bridge/bridgeBytes";
 
 export const SECRET_HEADER = "x-pellora-secret";
 export const TICKET_HEADER = "x-pellora-ticket";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { countTransactions, freshArchive } from "../../testing/freshArchive";
 import { syntheticSeries, syntheticStudy, type SyntheticSeriesOptions } from "../../testing/syntheticStudy";
-import type { DicomInstance, DicomStudy } from "../dicom/types";
+import type { DicomInstance, DicomStudy } from "../dicom/core/types";
 import { ArchiveStore } from "./ArchiveStore";
 import { ARCHIVE_ABORTED_MESSAGE, awaitRequest } from "./archiveDb";
 import { CHUNK_STORE, RECORD_STORE, STUDY_STORE, type InstanceChunk, type StudyShell } from "./archiveTypes";

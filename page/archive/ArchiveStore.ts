@@ -1,8 +1,8 @@
 // Every read and write of the local archive: study shells in TessamoDicomDB, instance chunks
 // in TessamoArchiveImages and index records in TessamoArchiveIndex. It takes no lock: writes
 // reach it through LocalArchive, which runs them one at a time across all windows.
-import { yieldToEventLoop } from "../dicom/yieldToEventLoop";
-import type { DicomInstance, DicomStudy } from "../dicom/types";
+import { yieldToEventLoop } from "../dicom/core/yieldToEventLoop";
+import type { DicomInstance, DicomStudy } from "../dicom/core/types";
 import { awaitRequest, awaitTransaction, openArchiveDb } from "./archiveDb";
 import { buildArchiveRecord, instanceSummary, isCurrentRecord, stubSummary } from "./archiveRecord";
 import { mergeArchivedStudy, splitStudy } from "./archiveShell";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshArchive } from "../../testing/freshArchive";
 import { syntheticStudy } from "../../testing/syntheticStudy";
-import { annotationStore } from "../dicom/annotationStore";
+import { annotationStore } from "../dicom/stores/annotationStore";
 import { ArchiveStore } from "./ArchiveStore";
 import { ARCHIVE_WRITE_LOCK, LocalArchive } from "./LocalArchive";
 

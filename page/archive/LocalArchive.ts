@@ -1,8 +1,8 @@
 // The one door to the local archive. Writes and the listing run one at a time: within a page
 // on one promise chain, across all windows under one exclusive named lock. After each write
 // this window's listeners are called and "changed" is posted to every other window.
-import { annotationStore } from "../dicom/annotationStore";
-import type { DicomStudy } from "../dicom/types";
+import { annotationStore } from "../dicom/stores/annotationStore";
+import type { DicomStudy } from "../dicom/core/types";
 import { ArchiveStore } from "./ArchiveStore";
 import type { ArchiveRecord, StoredRecord } from "./archiveTypes";
 

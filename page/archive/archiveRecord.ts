@@ -1,6 +1,6 @@
 // Builds the small index record of an archived study from its shell (or an older inline
 // study), so the archive list never needs pixels; and tells a current record from one to rebuild.
-import type { DicomInstance, DicomPatient, DicomSeries } from "../dicom/types";
+import type { DicomInstance, DicomPatient, DicomSeries } from "../dicom/core/types";
 import {
   RECORD_SCHEMA,
   type ArchiveRecord,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { syntheticSeries, syntheticStudy } from "../../testing/syntheticStudy";
-import type { DicomInstance, DicomStudy } from "../dicom/types";
+import type { DicomInstance, DicomStudy } from "../dicom/core/types";
 import { isGeneratedSopUid, mergeArchivedStudy, splitStudy } from "./archiveShell";
 import type { InstanceChunk, LegacyStudy } from "./archiveTypes";
 import { chunkKey, createChunkIdMaker } from "./chunkKeys";

@@ -1,7 +1,7 @@
 // Splits a study into a pixel-less shell and instance chunks for saving, and merges a shell
 // with its chunks back into a study. A save only ever adds: stored series and instances stay.
-import { orderSlices } from "../dicom/sliceOrder";
-import type { DicomInstance, DicomSeries, DicomStudy } from "../dicom/types";
+import { orderSlices } from "../dicom/geometry/sliceOrder";
+import type { DicomInstance, DicomSeries, DicomStudy } from "../dicom/core/types";
 import {
   ARCHIVE_FORMAT,
   isStudyShell,

@@ -1,6 +1,6 @@
 // What the local archive keeps in its three page databases: pixel-less study shells,
 // instance chunks, and one small index record per study for the archive list.
-import type { DicomInstance, DicomSeries, DicomStudy } from "../dicom/types";
+import type { DicomInstance, DicomSeries, DicomStudy } from "../dicom/core/types";
 
 /** The `format` of a chunked shell; any other value marks an older, inline study. */
 export const ARCHIVE_FORMAT = 2;

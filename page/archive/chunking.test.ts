@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DicomInstance } from "../dicom/types";
+import type { DicomInstance } from "../dicom/core/types";
 import { CHUNK_BYTES, type InstanceChunk } from "./archiveTypes";
 import { batchChunks, cutIntoChunks, instanceStorageBytes } from "./chunking";
 

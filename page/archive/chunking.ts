@@ -1,6 +1,6 @@
 // How instances are measured, cut into chunks and grouped into write transactions, so that
 // no chunk and no transaction holds more than 8 MiB (one oversized instance goes alone).
-import type { DicomInstance } from "../dicom/types";
+import type { DicomInstance } from "../dicom/core/types";
 import { CHUNK_BYTES, CHUNKS_PER_TRANSACTION, type InstanceChunk } from "./archiveTypes";
 
 function byteLengthOf(value: unknown): number {

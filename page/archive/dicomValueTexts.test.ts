@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DicomMetadata } from "../dicom/types";
+import type { DicomMetadata } from "../dicom/core/types";
 import { dicomTimeDigits, formatBytes, metadataText, personNameText } from "./dicomValueTexts";
 
 describe("personNameText", () => {

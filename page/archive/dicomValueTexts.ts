@@ -1,7 +1,10 @@
 // Display texts of DICOM values for the archive, export, anonymiser and viewer: one element of
 // an instance's tag table, a person name, a time as HHMMSS digits and a byte count. None of
-// them fails, whatever the stored value holds.
-import type { DicomMetadata } from "../dicom/types";
+// them fails, whatever the stored value holds. It imports nothing, so that the image core, the
+// archive and the viewer can all use it without importing one another.
+
+/** The part of an instance's tag table these texts read. */
+type TagTable = Record<string, { value: string }>;
 
 const KIB = 1024;
 const MIB = KIB * 1024;
@@ -37,7 +40,7 @@ function flattened(value: unknown): string {
 }
 
 /** The text of one element of the instance's tag table; multi-valued elements joined by backslashes. */
-export function metadataText(instance: { metadata?: DicomMetadata } | null | undefined, keyword: string): string {
+export function metadataText(instance: { metadata?: TagTable } | null | undefined, keyword: string): string {
   const value: unknown = instance?.metadata?.[keyword]?.value;
   if (value === null || value === undefined) return "";
   const text = String(value).trim();

@@ -1,9 +1,9 @@
 // The DICOM file-set directory (DICOMDIR) of CD, DVD and USB media: which files it lists, so
 // that a picked medium or folder imports only the images its DICOMDIR names, and the keys of
 // one DICOM file that a directory needs. Works on bytes and file objects only, never on paths.
-import { EXPLICIT_LITTLE_ENDIAN, readDicomBytes } from "../dicom/dicomBytes";
-import { toKeywordDataset } from "../dicom/keywordDataset";
-import type { KeywordDataset, TagDataset, TagElement } from "../dicom/types";
+import { EXPLICIT_LITTLE_ENDIAN, readDicomBytes } from "../dicom/parse/dicomBytes";
+import { toKeywordDataset } from "../dicom/parse/keywordDataset";
+import type { KeywordDataset, TagDataset, TagElement } from "../dicom/core/types";
 
 export interface DicomFileKeys {
   patientId: string;

@@ -1,6 +1,6 @@
 // Older saves filled a missing patient ID, age or sex with a placeholder; a study read back
 // shows those as empty again when its first instance's tag table proves the file had none.
-import type { DicomStudy } from "../dicom/types";
+import type { DicomStudy } from "../dicom/core/types";
 
 const PLACEHOLDERS = [
   { field: "patientId", placeholder: "0000000", keyword: "PatientID" },

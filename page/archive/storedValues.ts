@@ -1,7 +1,7 @@
 // Values read back from the archive databases may come from an older version of the program
 // or be damaged. These readers give the shapes the store works on, or none when a value
 // cannot be used, so that a bad record is skipped instead of breaking the archive window.
-import type { DicomPatient } from "../dicom/types";
+import type { DicomPatient } from "../dicom/core/types";
 import { ARCHIVE_FORMAT, type InstanceChunk, type StoredRecord, type StoredStudy } from "./archiveTypes";
 
 type Fields = Record<string, unknown>;

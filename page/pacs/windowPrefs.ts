@@ -1,7 +1,7 @@
 // Where studies open (this viewer window or a new one) and whether PACS studies are also kept in
 // the local archive. The viewer's import reads them; the PACS and archive windows change them.
 // Every read and write is guarded: storage that fails gives the defaults and loses the write.
-import { pageSettingsStore, type SettingsStore } from "../dicom/settingsStore";
+import { pageSettingsStore, type SettingsStore } from "../dicom/stores/settingsStore";
 
 export type StudyWindowTarget = "new" | "current";
 

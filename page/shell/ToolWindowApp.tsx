@@ -2,7 +2,7 @@
 // logs the page's errors. The Local Archive and PACS windows are not part of this version yet,
 // and the window says so.
 import { useEffect } from "react";
-import { installGlobalErrorReporter } from "./errorReporting";
+import { installGlobalErrorReporter } from "./bridge/errorReporting";
 
 export const TOOL_WINDOW_TITLES = {
   archive: "Local Archive - Pellora DICOM Viewer",

@@ -1,7 +1,7 @@
 // Surrounds a window's whole screen: a component that fails while rendering is reported to
 // the log and the screen gives way to a panel from which the user reloads the viewer.
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import { reportRendererError } from "./errorReporting";
+import { reportRendererError } from "./bridge/errorReporting";
 
 /** "Viewer crashed in <component>" from the first line of a component trace, or "Viewer crashed". */
 export function crashContext(componentStack: string | null | undefined): string {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SettingsChange, SettingsStore } from "../dicom/settingsStore";
+import type { SettingsChange, SettingsStore } from "../dicom/stores/settingsStore";
 import { GLASS_KEY, isGlassOn, onGlassChange, setGlassEnabled, startGlass } from "./glass";
 
 /** A store whose other windows the test plays. */

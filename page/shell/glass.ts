@@ -1,7 +1,7 @@
 // The glass look: translucent, blurred panels over a gradient backdrop, or opaque ones. It
 // lives as the root element's data-glass attribute (pop-outs copy it), is stored in the
 // settings store, and follows a change made in any other window at once.
-import { pageSettingsStore, type SettingsStore } from "../dicom/settingsStore";
+import { pageSettingsStore, type SettingsStore } from "../dicom/stores/settingsStore";
 
 export const GLASS_KEY = "tessamo.glass";
 

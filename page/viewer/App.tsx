@@ -2,23 +2,23 @@
 // show slices of it — title bar, toolbar, notification bar, series panel, grid and status bar.
 // Files dropped anywhere on the window, and files picked, go to the window's import.
 import { useEffect, useMemo, useState, type DragEvent } from "react";
-import { SERIES_DRAG_TYPE } from "../dicom/fileDrop";
-import { installGlobalErrorReporter } from "../shell/errorReporting";
-import { deviceMemoryGiB, estimateOpenStudyMemory } from "./memoryEstimate";
-import { NotificationBar } from "./NotificationBar";
-import { SeriesPanel } from "./SeriesPanel";
-import { StatusBar } from "./StatusBar";
-import { TitleBar } from "./TitleBar";
-import { assignSeriesToViewport, changeLayout, closeStudy, compareWithStudy, openInSplitView, selectStudy, selectViewport, setStatus, toggleMaximize, updateViewport } from "./viewerCommands";
-import { createViewerImport, openFilePicker } from "./viewerImport";
-import { activeRecord, activeSeries, visibleRecords } from "./viewerLookups";
-import { installViewerReactions } from "./viewerReactions";
-import { createViewer, type Viewer } from "./viewerSession";
-import type { ViewerState } from "./viewerState";
-import { useViewerSelector } from "./viewerStore";
-import { ViewportGrid } from "./ViewportGrid";
-import { windowTitle } from "./windowTitle";
-import { WorkstationToolbar } from "./WorkstationToolbar";
+import { SERIES_DRAG_TYPE } from "../dicom/import/fileDrop";
+import { installGlobalErrorReporter } from "../shell/bridge/errorReporting";
+import { deviceMemoryGiB, estimateOpenStudyMemory } from "./chrome/memoryEstimate";
+import { NotificationBar } from "./chrome/NotificationBar";
+import { SeriesPanel } from "./series/SeriesPanel";
+import { StatusBar } from "./chrome/StatusBar";
+import { TitleBar } from "./chrome/TitleBar";
+import { assignSeriesToViewport, changeLayout, closeStudy, compareWithStudy, openInSplitView, selectStudy, selectViewport, setStatus, toggleMaximize, updateViewport } from "./commands/viewerCommands";
+import { createViewerImport, openFilePicker } from "./commands/viewerImport";
+import { activeRecord, activeSeries, visibleRecords } from "./state/viewerLookups";
+import { installViewerReactions } from "./state/viewerReactions";
+import { createViewer, type Viewer } from "./state/viewerSession";
+import type { ViewerState } from "./state/viewerState";
+import { useViewerSelector } from "./state/viewerStore";
+import { ViewportGrid } from "./grid/ViewportGrid";
+import { windowTitle } from "./chrome/windowTitle";
+import { WorkstationToolbar } from "./chrome/WorkstationToolbar";
 import "./viewer.css";
 
 const NO_SERIES: never[] = [];

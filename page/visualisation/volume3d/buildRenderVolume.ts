@@ -1,14 +1,14 @@
 // Turns a series into the 3D window's volume on the window's thread: the largest consistent
 // stack at uniform spacing, resampled to the chosen resolution, encoded slice by slice while the
 // brick grid fills, with progress, a turn for the event loop every 6 slices and cancellation.
-import { throwIfAborted } from "../../dicom/abortError";
-import { planeFrame } from "../../dicom/planeFrame";
-import { sampleSliceValues, type ScratchContext } from "../../dicom/sampleSliceValues";
-import { largestConsistentStack } from "../../dicom/sliceOrder";
-import { resampleUniform, sliceIndexFor } from "../../dicom/sliceSpacing";
-import type { DicomInstance, DicomSeries } from "../../dicom/types";
-import type { Vec3 } from "../../dicom/vector3";
-import { yieldToEventLoop } from "../../dicom/yieldToEventLoop";
+import { throwIfAborted } from "../../dicom/core/abortError";
+import { planeFrame } from "../../dicom/geometry/planeFrame";
+import { sampleSliceValues, type ScratchContext } from "../../dicom/render/sampleSliceValues";
+import { largestConsistentStack } from "../../dicom/geometry/sliceOrder";
+import { resampleUniform, sliceIndexFor } from "../../dicom/geometry/sliceSpacing";
+import type { DicomInstance, DicomSeries } from "../../dicom/core/types";
+import type { Vec3 } from "../../dicom/core/vector3";
+import { yieldToEventLoop } from "../../dicom/core/yieldToEventLoop";
 import {
   LEVELS,
   accumulateBrickSlice,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { instanceRecord, sliceAt } from "../../../testing/instanceRecords";
 import { seriesRecord } from "../../../testing/viewerRecords";
-import type { DicomInstance } from "../../dicom/types";
+import type { DicomInstance } from "../../dicom/core/types";
 import { BUILD_FAILED, TOO_FEW_SLICES, VOLUME_RESOLUTIONS, buildRenderVolume, inPlaneSpacing, volumeSize } from "./buildRenderVolume";
 import {
   accumulateBrickSlice,

@@ -2,7 +2,7 @@
 // bit patterns ready for a GPU 3D texture, with a coarse grid of 8 × 8 × 8-voxel bricks that
 // records each brick's lowest and highest byte value so that the renderer can skip empty space.
 import { DataUtils } from "three";
-import type { Vec3 } from "../../dicom/vector3";
+import type { Vec3 } from "../../dicom/core/vector3";
 
 /** Voxels along each edge of a brick. */
 export const BRICK_SIZE = 8;

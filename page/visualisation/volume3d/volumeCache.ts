@@ -1,7 +1,7 @@
 // The one volume the 3D window keeps for the life of the page, so that reopening the window on
 // the same series, resolution and calibration shows it without a rebuild. Its bytes are reported
 // to the viewer's memory estimate, since it holds as much as a study's own pixels.
-import type { DicomSeries } from "../../dicom/types";
+import type { DicomSeries } from "../../dicom/core/types";
 import type { VolumeResolutionId } from "./buildRenderVolume";
 import type { RenderVolume } from "./renderVolume";
 

@@ -1,0 +1,233 @@
+// Replaces ZIP archives among the import's files by the entries they hold. Reads only the end of
+// an archive, its central directory and the entries it extracts, and refuses archives that would
+// expand beyond a budget before the page runs out of memory.
+import { inflateWithin } from "../parse/boundedInflate";
+import { crc32 } from "./crc32";
+import type { ByteRange, ImportFile } from "../core/types";
+
+/** Bytes one archive may expand to, stored and inflated entries alike. */
+export const ZIP_EXPANSION_BUDGET = 4 * 1024 * 1024 * 1024;
+
+const END_SIGNATURE = 0x06054b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+const END_RECORD_BYTES = 22;
+const MAX_COMMENT_BYTES = 65535;
+const CENTRAL_FIXED_BYTES = 46;
+const LOCAL_FIXED_BYTES = 30;
+const METHOD_STORED = 0;
+const METHOD_DEFLATE = 8;
+const FLAG_ENCRYPTED = 1;
+const ZIP64_EXTRA_ID = 0x0001;
+const ENTRY_TYPE = "application/dicom";
+
+const BOMB_MESSAGE = "Archive expands beyond the safety limit (possible ZIP bomb).";
+const CORRUPT_DIRECTORY = "Corrupt ZIP central directory.";
+
+/** A fault of the archive as a whole; any other failure of an entry only skips that entry. */
+export class ZipFormatError extends Error {
+  override name = "ZipFormatError";
+}
+
+export interface ZipDirectoryEntry {
+  flags: number;
+  method: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  crc32: number;
+  localHeaderOffset: number;
+  name: string;
+}
+
+export interface ZipExtraction {
+  files: ImportFile[];
+  /** "<entry name> (<reason>)" for every entry left out with a reason. */
+  skipped: string[];
+}
+
+export function isZipFile(file: { name: string; type: string }): boolean {
+  return /\.zip$/i.test(file.name) || file.type === "application/zip" || file.type === "application/x-zip-compressed";
+}
+
+/** The bytes [start, end) of a file; fewer at its end. */
+export async function readZipBytes(file: ByteRange, start: number, end: number): Promise<Uint8Array> {
+  return new Uint8Array(await file.slice(start, end).arrayBuffer());
+}
+
+export async function readZipDirectory(file: ByteRange): Promise<ZipDirectoryEntry[]> {
+  const tailStart = Math.max(0, file.size - (END_RECORD_BYTES + MAX_COMMENT_BYTES));
+  const tail = await readZipBytes(file, tailStart, file.size);
+  const tailView = new DataView(tail.buffer, tail.byteOffset, tail.byteLength);
+  let end = -1;
+  for (let p = tail.length - END_RECORD_BYTES; p >= 0; p--) {
+    if (tailView.getUint32(p, true) === END_SIGNATURE) {
+      end = p;
+      break;
+    }
+  }
+  if (end < 0) throw new ZipFormatError("Not a ZIP archive (no end-of-central-directory record).");
+
+  const count = tailView.getUint16(end + 10, true);
+  const directorySize = tailView.getUint32(end + 12, true);
+  const directoryOffset = tailView.getUint32(end + 16, true);
+  if (count === 0xffff || directoryOffset === 0xffffffff) {
+    throw new ZipFormatError("ZIP64 archives are not supported — extract the archive and open the folder instead.");
+  }
+
+  const directory = await readZipBytes(file, directoryOffset, directoryOffset + directorySize);
+  const view = new DataView(directory.buffer, directory.byteOffset, directory.byteLength);
+  const names = new TextDecoder("utf-8");
+  const entries: ZipDirectoryEntry[] = [];
+  let p = 0;
+  for (let i = 0; i < count && p + CENTRAL_FIXED_BYTES <= directory.length; i++) {
+    if (view.getUint32(p, true) !== CENTRAL_SIGNATURE) throw new ZipFormatError(CORRUPT_DIRECTORY);
+    const nameLength = view.getUint16(p + 28, true);
+    const extraLength = view.getUint16(p + 30, true);
+    const commentLength = view.getUint16(p + 32, true);
+    const nameStart = p + CENTRAL_FIXED_BYTES;
+    if (nameStart + nameLength > directory.length) throw new ZipFormatError(CORRUPT_DIRECTORY);
+    const entry: ZipDirectoryEntry = {
+      flags: view.getUint16(p + 8, true),
+      method: view.getUint16(p + 10, true),
+      crc32: view.getUint32(p + 16, true),
+      compressedSize: view.getUint32(p + 20, true),
+      uncompressedSize: view.getUint32(p + 24, true),
+      localHeaderOffset: view.getUint32(p + 42, true),
+      name: names.decode(directory.subarray(nameStart, nameStart + nameLength)),
+    };
+    const extraStart = nameStart + nameLength;
+    takeZip64Sizes(entry, directory.subarray(extraStart, Math.min(directory.length, extraStart + extraLength)));
+    entries.push(entry);
+    p = nameStart + nameLength + extraLength + commentLength;
+  }
+  return entries;
+}
+
+/**
+ * An entry of more than 4 GiB keeps its true sizes in a ZIP64 extra field; reading them lets the
+ * budget refuse it before anything is inflated.
+ */
+function takeZip64Sizes(entry: ZipDirectoryEntry, extra: Uint8Array): void {
+  const fields = (["uncompressedSize", "compressedSize", "localHeaderOffset"] as const).filter((field) => entry[field] === 0xffffffff);
+  if (fields.length === 0) return;
+  const view = new DataView(extra.buffer, extra.byteOffset, extra.byteLength);
+  for (let p = 0; p + 4 <= extra.length; ) {
+    const id = view.getUint16(p, true);
+    const size = view.getUint16(p + 2, true);
+    if (id === ZIP64_EXTRA_ID) {
+      fields.forEach((field, k) => {
+        const at = p + 4 + k * 8;
+        if (at + 8 <= Math.min(extra.length, p + 4 + size)) entry[field] = Number(view.getBigUint64(at, true));
+      });
+      return;
+    }
+    p += 4 + size;
+  }
+}
+
+/** Raw-deflate expansion of `data`, stopped as soon as the output passes `limit`. */
+export function inflateWithLimit(data: Uint8Array, limit: number): Uint8Array {
+  const bytes = inflateWithin(data, limit);
+  if (!bytes) throw new ZipFormatError(BOMB_MESSAGE);
+  return bytes;
+}
+
+function leftOutSilently(name: string): boolean {
+  const lastPart = name.slice(name.lastIndexOf("/") + 1);
+  return name.endsWith("/") || name.startsWith("__MACOSX/") || lastPart.startsWith("._");
+}
+
+function extractable(entry: ZipDirectoryEntry): boolean {
+  return !(entry.flags & FLAG_ENCRYPTED) && (entry.method === METHOD_STORED || entry.method === METHOD_DEFLATE);
+}
+
+function expandedSize(entry: ZipDirectoryEntry): number {
+  return entry.method === METHOD_STORED ? entry.compressedSize : entry.uncompressedSize;
+}
+
+function intact(bytes: Uint8Array, entry: ZipDirectoryEntry): boolean {
+  return bytes.length === expandedSize(entry) && crc32(bytes) === entry.crc32;
+}
+
+export async function extractZip(file: ByteRange, budget = ZIP_EXPANSION_BUDGET): Promise<ZipExtraction> {
+  const entries = (await readZipDirectory(file)).filter((entry) => !leftOutSilently(entry.name));
+  // The declared sizes refuse an oversized archive before anything is inflated.
+  const declared = entries.filter(extractable).reduce((sum, entry) => sum + expandedSize(entry), 0);
+  if (declared > budget) throw new ZipFormatError(BOMB_MESSAGE);
+
+  const files: ImportFile[] = [];
+  const skipped: string[] = [];
+  let remaining = budget;
+  for (const entry of entries) {
+    const { name } = entry;
+    if (entry.flags & FLAG_ENCRYPTED) {
+      skipped.push(`${name} (encrypted)`);
+      continue;
+    }
+    if (!extractable(entry)) {
+      skipped.push(`${name} (compression method ${entry.method})`);
+      continue;
+    }
+    const local = await readZipBytes(file, entry.localHeaderOffset, entry.localHeaderOffset + LOCAL_FIXED_BYTES);
+    const localView = new DataView(local.buffer, local.byteOffset, local.byteLength);
+    if (local.length < LOCAL_FIXED_BYTES || localView.getUint32(0, true) !== LOCAL_SIGNATURE) {
+      skipped.push(`${name} (corrupt local header)`);
+      continue;
+    }
+    const dataStart = entry.localHeaderOffset + LOCAL_FIXED_BYTES + localView.getUint16(26, true) + localView.getUint16(28, true);
+    const dataEnd = dataStart + entry.compressedSize;
+
+    if (entry.method === METHOD_STORED) {
+      if (entry.compressedSize > remaining) throw new ZipFormatError(BOMB_MESSAGE);
+      const range = file.slice(dataStart, dataEnd);
+      const bytes = new Uint8Array(await range.arrayBuffer());
+      if (!intact(bytes, entry)) {
+        skipped.push(`${name} (CRC-32 mismatch)`);
+        continue;
+      }
+      // A range of a platform file is passed on without keeping the bytes just checked.
+      files.push(new File([range instanceof Blob ? range : bytes], name, { type: ENTRY_TYPE }));
+      remaining -= bytes.length;
+      continue;
+    }
+
+    const data = await readZipBytes(file, dataStart, dataEnd);
+    const limit = Math.min(remaining, entry.uncompressedSize);
+    let bytes: Uint8Array;
+    try {
+      bytes = inflateWithLimit(data, limit);
+    } catch (error) {
+      // Passing the budget fails the archive; passing only the entry's own declared size is a corrupt entry.
+      if (error instanceof ZipFormatError && limit === remaining) throw error;
+      skipped.push(`${name} (${error instanceof ZipFormatError ? "larger than its declared size" : "could not be decompressed"})`);
+      continue;
+    }
+    if (!intact(bytes, entry)) {
+      skipped.push(`${name} (CRC-32 mismatch)`);
+      continue;
+    }
+    files.push(new File([bytes as Uint8Array<ArrayBuffer>], name, { type: ENTRY_TYPE }));
+    remaining -= bytes.length;
+  }
+  return { files, skipped };
+}
+
+/** Every ZIP of the list replaced, in place, by its entries; one error text per archive that lost entries or failed. */
+export async function expandZipFiles(files: ImportFile[]): Promise<{ files: ImportFile[]; errors: string[] }> {
+  const out: ImportFile[] = [];
+  const errors: string[] = [];
+  for (const file of files) {
+    if (!isZipFile(file)) {
+      out.push(file);
+      continue;
+    }
+    try {
+      const { files: entries, skipped } = await extractZip(file);
+      out.push(...entries);
+      if (skipped.length > 0) errors.push(`${file.name}: skipped ${skipped.length} ${skipped.length === 1 ? "entry" : "entries"}`);
+    } catch (error) {
+      errors.push(`${file.name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return { files: out, errors };
+}

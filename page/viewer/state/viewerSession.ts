@@ -1,0 +1,29 @@
+// A viewer window's store together with the bookkeeping that its import, its archive openings
+// and its study closing share but never show.
+import { createImportWindowState, type ImportWindowState } from "../../dicom/import/importHost";
+import { createViewerStore, type ViewerStore } from "./viewerStore";
+
+export type SeriesRemovedListener = (seriesInstanceUids: ReadonlySet<string>) => void;
+
+export interface ViewerBooks extends ImportWindowState {
+  /** The program runs from a medium it exported: the import archives nothing and opens no window. */
+  discMode: boolean;
+  seriesRemovedListeners: Set<SeriesRemovedListener>;
+}
+
+export interface Viewer {
+  store: ViewerStore;
+  books: ViewerBooks;
+}
+
+export function createViewer(store: ViewerStore = createViewerStore()): Viewer {
+  return { store, books: { ...createImportWindowState(), discMode: false, seriesRemovedListeners: new Set() } };
+}
+
+/** `listener` hears the series UIDs that leave the window when a study closes (never an empty set). */
+export function onSeriesRemoved(viewer: Viewer, listener: SeriesRemovedListener): () => void {
+  viewer.books.seriesRemovedListeners.add(listener);
+  return () => {
+    viewer.books.seriesRemovedListeners.delete(listener);
+  };
+}

@@ -1,0 +1,99 @@
+// Everything a viewer window shows and works on, in one record: the open studies, the 25 panel
+// records, the layout, the tools and flags, the cine settings and the status line. The store
+// holds it outside React; every command is a plain function from one value of it to the next.
+import type { MeasurementType } from "../../dicom/stores/measurement";
+import type { ReferenceLineMode } from "../../dicom/geometry/referenceLines";
+import type { DicomSeries, DicomStudy } from "../../dicom/core/types";
+import type { Point } from "../../dicom/geometry/viewGeometry";
+import { VIEWPORT_COUNT, type Layout } from "./layouts";
+import { emptyViewports, type ViewportCommand, type ViewportState } from "./viewportState";
+
+/** The left-button tools; the measurement types double as the drawing tools' ids. */
+export type ToolId = "scroll" | "wl" | "pan" | "zoom" | "magnify" | "crosshair" | "calibrate" | MeasurementType;
+
+export interface ImportProgress {
+  done: number;
+  total: number;
+}
+
+/** A series made by a split view: it belongs to no open study. */
+export interface ExtraSeries {
+  series: DicomSeries;
+  study: DicomStudy;
+}
+
+export interface ViewerState {
+  study: DicomStudy | null;
+  studies: DicomStudy[];
+  layout: Layout;
+  activeTool: ToolId;
+  activeViewportId: string;
+  maximizedViewportId: string | null;
+  viewports: ViewportState[];
+  isCinePlaying: boolean;
+  cineFps: number;
+  cineBounce: boolean;
+  importProgress: ImportProgress | null;
+  isImporting: boolean;
+  crosshairEnabled: boolean;
+  referenceLineMode: ReferenceLineMode;
+  referenceFromAll: boolean;
+  syncScrollEnabled: boolean;
+  syncWindow: boolean;
+  syncZoom: boolean;
+  annotationClearToken: number;
+  showOverlays: boolean;
+  showDicomOverlays: boolean;
+  interpolate: boolean;
+  fullScreen: boolean;
+  cursor3d: readonly number[] | null;
+  contextMenuAt: Point | null;
+  statusMessage: string;
+  measurementsHidden: boolean;
+  hidePatientData: boolean;
+  seriesBarVisible: boolean;
+  toolbarVisible: boolean;
+  viewportCommand: ViewportCommand | null;
+  extraSeries: ReadonlyMap<string, ExtraSeries>;
+  popoutResetKey: number;
+}
+
+export const READY_STATUS = "Ready — open a DICOM study to begin.";
+
+export function initialViewerState(): ViewerState {
+  return {
+    study: null,
+    studies: [],
+    layout: "1x1",
+    activeTool: "scroll",
+    activeViewportId: "vp-0",
+    maximizedViewportId: null,
+    viewports: emptyViewports(VIEWPORT_COUNT),
+    isCinePlaying: false,
+    cineFps: 15,
+    cineBounce: false,
+    importProgress: null,
+    isImporting: false,
+    crosshairEnabled: true,
+    referenceLineMode: "current",
+    referenceFromAll: false,
+    syncScrollEnabled: true,
+    syncWindow: false,
+    syncZoom: false,
+    annotationClearToken: 0,
+    showOverlays: true,
+    showDicomOverlays: true,
+    interpolate: true,
+    fullScreen: false,
+    cursor3d: null,
+    contextMenuAt: null,
+    statusMessage: READY_STATUS,
+    measurementsHidden: false,
+    hidePatientData: false,
+    seriesBarVisible: true,
+    toolbarVisible: true,
+    viewportCommand: null,
+    extraSeries: new Map(),
+    popoutResetKey: 0,
+  };
+}

@@ -1,0 +1,264 @@
+// One drawing pass of a viewport: the frame (or a grid of tiles) through the view's affine, the
+// DICOM overlay planes and the scale bar, painted on the panel's own surface from a context and
+// a model. The component only keeps the renderers and decides when to run it.
+import { InstanceRenderer, type RenderSurface } from "../../dicom/render/InstanceRenderer";
+import { cachedPreviewImage } from "../../dicom/render/previewImageCache";
+import type { DicomInstance, OverlayPlane } from "../../dicom/core/types";
+import { niceNumber } from "../../dicom/render/valueTexts";
+import { imageGeometry, imageToCanvas, type ImageGeometry, type Point, type ViewTransform } from "../../dicom/geometry/viewGeometry";
+import type { WindowLevel } from "../../dicom/render/windowLevel";
+import type { TileLayout } from "../state/viewportState";
+
+type Context2D = CanvasRenderingContext2D;
+
+export interface ViewportDrawModel {
+  /** Layout pixels. */
+  width: number;
+  height: number;
+  pixelRatio: number;
+  awaitingWindow: boolean;
+  instances: readonly DicomInstance[];
+  sliceIndex: number;
+  displayInstance: DicomInstance | undefined;
+  geometry: ImageGeometry | undefined;
+  view: ViewTransform;
+  window: WindowLevel;
+  filter: string;
+  tile: TileLayout | null;
+  showOverlays: boolean;
+  showDicomOverlays: boolean;
+  hidePatientData: boolean;
+  interpolate: boolean;
+  unit: "mm" | "px";
+}
+
+/** The renderers a panel keeps between passes: one for the single frame, a pool for tiles. */
+export class ViewportRenderers {
+  private single: InstanceRenderer | undefined;
+  private readonly pool: InstanceRenderer[] = [];
+
+  frame(): InstanceRenderer {
+    this.pool.length = 0;
+    this.single ??= new InstanceRenderer();
+    return this.single;
+  }
+
+  tiles(count: number): InstanceRenderer[] {
+    this.single = undefined;
+    while (this.pool.length < count) this.pool.push(new InstanceRenderer());
+    this.pool.length = count;
+    return this.pool;
+  }
+}
+
+export const HUD_YELLOW = "#f5d442";
+const TILE_BORDER = "#333";
+const SCALE_BAR_SHARE = 0.18;
+const SCALE_BAR_MIN_PIXELS = 12;
+const SCALE_BAR_FROM_BOTTOM = 44;
+
+export interface Affine {
+  a: number;
+  b: number;
+  c: number;
+  d: number;
+  e: number;
+  f: number;
+}
+
+/** The affine that takes a surface of width × height onto the parallelogram P0, Px, Py. */
+export function affineOnto(p0: Point, px: Point, py: Point, width: number, height: number): Affine {
+  return { a: (px.x - p0.x) / width, b: (px.y - p0.y) / width, c: (py.x - p0.x) / height, d: (py.y - p0.y) / height, e: p0.x, f: p0.y };
+}
+
+/** The screen corners of the image rectangle: (0, 0), (width, 0), (0, height). */
+export function imageCorners(geometry: ImageGeometry, view: ViewTransform): [Point, Point, Point] {
+  return [
+    imageToCanvas({ x: 0, y: 0 }, geometry, view),
+    imageToCanvas({ x: geometry.width, y: 0 }, geometry, view),
+    imageToCanvas({ x: 0, y: geometry.height }, geometry, view),
+  ];
+}
+
+function setAffine(context: Context2D, ratio: number, m: Affine): void {
+  context.setTransform(ratio * m.a, ratio * m.b, ratio * m.c, ratio * m.d, ratio * m.e, ratio * m.f);
+}
+
+function smoothing(context: Context2D, on: boolean): void {
+  context.imageSmoothingEnabled = on;
+  if (on) context.imageSmoothingQuality = "high";
+}
+
+/** RGBA bytes of an overlay plane: opaque white where its bit is set, transparent elsewhere. */
+export function overlayPlaneRgba(plane: Pick<OverlayPlane, "rows" | "columns" | "bits">): Uint8ClampedArray {
+  const count = plane.rows * plane.columns;
+  const rgba = new Uint8ClampedArray(count * 4);
+  for (let k = 0; k < count; k++) {
+    if ((plane.bits[k >> 3] >> (k & 7)) & 1) rgba.fill(255, 4 * k, 4 * k + 4);
+  }
+  return rgba;
+}
+
+const overlayBitmaps = new WeakMap<OverlayPlane, RenderSurface | null>();
+
+function overlayBitmap(plane: OverlayPlane): RenderSurface | null {
+  if (overlayBitmaps.has(plane)) return overlayBitmaps.get(plane)!;
+  let surface: RenderSurface | null = null;
+  if (plane.rows > 0 && plane.columns > 0) {
+    const canvas = typeof document !== "undefined" ? document.createElement("canvas") : new OffscreenCanvas(1, 1);
+    canvas.width = plane.columns;
+    canvas.height = plane.rows;
+    const context = canvas.getContext("2d") as Context2D | null;
+    if (context) {
+      context.putImageData(new ImageData(overlayPlaneRgba(plane) as Uint8ClampedArray<ArrayBuffer>, plane.columns, plane.rows), 0, 0);
+      surface = canvas;
+    }
+  }
+  overlayBitmaps.set(plane, surface);
+  return surface;
+}
+
+export interface ScaleBar {
+  mm: number;
+  pixels: number;
+  label: string;
+}
+
+/** The scale bar for a surface width at a screen scale, or nothing when it would be 12 pixels or shorter. */
+export function scaleBarFor(surfaceWidth: number, pixelsPerMm: number): ScaleBar | undefined {
+  if (!(pixelsPerMm > 0)) return undefined;
+  const mm = niceNumber((surfaceWidth * SCALE_BAR_SHARE) / pixelsPerMm);
+  const pixels = mm * pixelsPerMm;
+  if (!(pixels > SCALE_BAR_MIN_PIXELS)) return undefined;
+  return { mm, pixels, label: mm >= 10 ? `${mm / 10} cm` : `${mm} mm` };
+}
+
+function drawScaleBar(context: Context2D, model: ViewportDrawModel, corners: [Point, Point, Point], geometry: ImageGeometry): void {
+  const [p0, px] = corners;
+  const pixelsPerMm = Math.hypot(px.x - p0.x, px.y - p0.y) / (geometry.width * geometry.spacingX);
+  const bar = scaleBarFor(model.width, pixelsPerMm);
+  if (!bar) return;
+  const left = (model.width - bar.pixels) / 2;
+  const baseline = model.height - SCALE_BAR_FROM_BOTTOM;
+  context.setTransform(model.pixelRatio, 0, 0, model.pixelRatio, 0, 0);
+  context.strokeStyle = HUD_YELLOW;
+  context.lineWidth = 1;
+  context.beginPath();
+  context.moveTo(left, baseline);
+  context.lineTo(left + bar.pixels, baseline);
+  for (let tenth = 0; tenth <= 10; tenth++) {
+    const x = left + (bar.pixels * tenth) / 10;
+    const up = tenth === 0 || tenth === 10 ? 4 : tenth === 5 ? 3 : 2;
+    context.moveTo(x, baseline);
+    context.lineTo(x, baseline - up);
+  }
+  context.stroke();
+  context.fillStyle = HUD_YELLOW;
+  context.font = "10px Consolas, monospace";
+  context.textAlign = "center";
+  context.textBaseline = "middle";
+  context.fillText(bar.label, model.width / 2, baseline + 11);
+}
+
+function fillBlack(context: Context2D, model: ViewportDrawModel): void {
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.fillStyle = "#000";
+  context.fillRect(0, 0, context.canvas.width, context.canvas.height);
+}
+
+function drawTiles(context: Context2D, model: ViewportDrawModel, renderers: ViewportRenderers, tile: TileLayout): void {
+  const count = tile.rows * tile.cols;
+  const pool = renderers.tiles(count);
+  fillBlack(context, model);
+  const cellWidth = model.width / tile.cols;
+  const cellHeight = model.height / tile.rows;
+  const ratio = model.pixelRatio;
+  for (let k = 0; k < count; k++) {
+    const instance = model.instances[model.sliceIndex + k];
+    if (!instance) break;
+    const frame = pool[k].render(instance, model.window, model.filter);
+    const left = (k % tile.cols) * cellWidth;
+    const top = Math.floor(k / tile.cols) * cellHeight;
+    if (frame) {
+      const geometry = imageGeometry(instance);
+      const view = { ...model.view, canvasWidth: cellWidth, canvasHeight: cellHeight };
+      const [p0, px, py] = imageCorners(geometry, view).map((p) => ({ x: p.x + left, y: p.y + top }));
+      context.save();
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      context.beginPath();
+      context.rect(left, top, cellWidth, cellHeight);
+      context.clip();
+      setAffine(context, ratio, affineOnto(p0, px, py, frame.width, frame.height));
+      smoothing(context, model.interpolate);
+      context.drawImage(frame, 0, 0);
+      context.restore();
+    }
+    if (model.showOverlays) {
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      context.fillStyle = HUD_YELLOW;
+      context.font = "11px Consolas, monospace";
+      context.textAlign = "left";
+      context.textBaseline = "alphabetic";
+      context.fillText(`Im: ${model.sliceIndex + k + 1}`, left + 6, top + cellHeight - 8);
+    }
+  }
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context.strokeStyle = TILE_BORDER;
+  context.lineWidth = 1;
+  context.beginPath();
+  for (let column = 1; column < tile.cols; column++) {
+    const x = Math.round(column * cellWidth) + 0.5;
+    context.moveTo(x, 0);
+    context.lineTo(x, model.height);
+  }
+  for (let row = 1; row < tile.rows; row++) {
+    const y = Math.round(row * cellHeight) + 0.5;
+    context.moveTo(0, y);
+    context.lineTo(model.width, y);
+  }
+  context.stroke();
+}
+
+function drawOverlayPlanes(context: Context2D, model: ViewportDrawModel, corners: [Point, Point, Point], geometry: ImageGeometry): void {
+  const planes = model.displayInstance?.overlays;
+  if (!model.showDicomOverlays || model.hidePatientData || !planes?.length) return;
+  const [p0, px, py] = corners;
+  setAffine(context, model.pixelRatio, affineOnto(p0, px, py, geometry.width, geometry.height));
+  smoothing(context, false);
+  for (const plane of planes) {
+    const bitmap = overlayBitmap(plane);
+    if (bitmap) context.drawImage(bitmap, plane.left, plane.top);
+  }
+}
+
+/** An object without pixels whose preview picture has not been decoded yet. */
+export function awaitsPreview(instance: DicomInstance | undefined): instance is DicomInstance & { previewUrl: string } {
+  return Boolean(instance && !instance.pixelData && !instance.colorPixelData && instance.previewUrl && !cachedPreviewImage(instance.previewUrl));
+}
+
+/** Paints the panel; a preview still decoding leaves the previous picture in place. */
+export function renderViewport(context: Context2D, model: ViewportDrawModel, renderers: ViewportRenderers): void {
+  if (!(model.width > 0 && model.height > 0)) return;
+  if (model.awaitingWindow) {
+    fillBlack(context, model);
+    return;
+  }
+  if (model.tile && model.tile.rows * model.tile.cols > 1) {
+    drawTiles(context, model, renderers, model.tile);
+    return;
+  }
+  const instance = model.displayInstance;
+  const frame = instance ? renderers.frame().render(instance, model.window, model.filter) : undefined;
+  // Any other image that cannot be drawn shows black, never the picture of the image before it.
+  if (!frame && awaitsPreview(instance)) return;
+  fillBlack(context, model);
+  const geometry = model.geometry;
+  if (!frame || !geometry) return;
+  const corners = imageCorners(geometry, model.view);
+  setAffine(context, model.pixelRatio, affineOnto(...corners, frame.width, frame.height));
+  smoothing(context, model.interpolate);
+  context.drawImage(frame, 0, 0);
+  drawOverlayPlanes(context, model, corners, geometry);
+  if (model.unit === "mm" && model.showOverlays) drawScaleBar(context, model, corners, geometry);
+  context.setTransform(1, 0, 0, 1, 0, 0);
+}
