@@ -16,7 +16,9 @@ run_packages=(
 test_packages=(
   xvfb             # Xvfb and xvfb-run: a screen of the tests' own for the desktop program's windows
   openbox          # the window manager that minimising and maximising need on that screen
-  dcmtk            # dcmconv, dcmcjpeg, dcmcjpls, dcmcrle, dcmmkdir, dcmftest, pdf2dcm, dcmdump: fixtures and oracles
+  dcmtk            # dcmconv, dcmcjpeg, dcmcjpls, dcmcrle, dcmmkdir, dcmftest, pdf2dcm, dcmdump: fixtures and oracles;
+                   # dcmqrscp, storescp, echoscu, findscu, getscu, movescu, storescu: DICOM network peers
+  orthanc          # Orthanc: the PACS the DICOM networking tests search, retrieve from and send to
   libgdcm-tools    # gdcmconv: JPEG 2000 fixtures
   python3          # fixture scripts and reference decoding
   python3-pydicom  # reference reading of every DICOM fixture

@@ -1,7 +1,7 @@
 // Runs the reference programs that tests, fixture scripts and benchmarks call (DCMTK, GDCM,
 // ImageMagick, pydicom scripts…). A program or Python module that is missing fails with one line
 // naming the Debian package to install, instead of a stack trace from deep inside a handler.
-import { execFileSync, type ExecFileSyncOptions } from "node:child_process";
+import { execFile, execFileSync, type ExecFileOptions, type ExecFileSyncOptions } from "node:child_process";
 
 export const SYSTEM_PYTHON = "/usr/bin/python3";
 
@@ -20,6 +20,15 @@ export const PROGRAM_PACKAGES: Readonly<Record<string, string>> = {
   dcmftest: "dcmtk",
   dcmmkdir: "dcmtk",
   img2dcm: "dcmtk",
+  dcmqrscp: "dcmtk",
+  dcmqridx: "dcmtk",
+  echoscu: "dcmtk",
+  findscu: "dcmtk",
+  getscu: "dcmtk",
+  movescu: "dcmtk",
+  storescu: "dcmtk",
+  storescp: "dcmtk",
+  Orthanc: "orthanc",
   gdcmconv: "libgdcm-tools",
   gdcmimg: "libgdcm-tools",
   identify: "imagemagick",
@@ -74,6 +83,19 @@ export function runTool(program: string, args: readonly string[], options: ExecF
   } catch (error) {
     throw failure(program, error);
   }
+}
+
+/**
+ * Runs a program without blocking this process, for peers that must talk to a server of this
+ * same process (a DICOM sender pushing to our listener); resolves with its standard output.
+ */
+export function runToolAsync(program: string, args: readonly string[], options: ExecFileOptions = {}): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { maxBuffer: 256 << 20, ...options, encoding: "buffer" }, (error, stdout, stderr) => {
+      if (error) reject(failure(program, Object.assign(error, { stderr })));
+      else resolve(stdout);
+    });
+  });
 }
 
 /** Runs a program and returns its standard output as text. */

@@ -1,0 +1,276 @@
+// Real DICOM peers for the networking tests and benchmarks: Orthanc and DCMTK's servers, each
+// started on free loopback ports with a generated configuration and storage in a temporary
+// folder of its own, stopped (and its folder removed) by whoever started it. Every peer runs
+// under `timeout`, so one left behind by a killed test process ends by itself.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, connect as connectSocket } from "node:net";
+import { tmpdir } from "node:os";
+import { basename, delimiter, join } from "node:path";
+import { MissingToolError, PROGRAM_PACKAGES, runTool } from "./externalTools";
+
+/** Longest life of a peer process, in seconds. */
+const PEER_LIFETIME_S = 3_600;
+/** A busy machine may take long to start a peer. */
+const START_TIMEOUT_MS = 30_000;
+const START_ATTEMPTS = 5;
+
+export const LOOPBACK = "127.0.0.1";
+
+/** A TCP port nothing listens on right now (another process may still take it: starts retry). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, LOOPBACK, () => {
+      const address = server.address();
+      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("No port"))));
+    });
+  });
+}
+
+function requireProgram(program: string): void {
+  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
+    try {
+      accessSync(join(folder, program), constants.X_OK);
+      return;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  throw new MissingToolError(program, PROGRAM_PACKAGES[program] ?? program);
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connectSocket(port, LOOPBACK);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+export interface PeerProcess {
+  readonly child: ChildProcess;
+  /** What the peer wrote so far, for a failing test's message. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts a server program and waits until every given port accepts connections; false when it ended first. */
+async function startOnPorts(program: string, args: string[], ports: number[], cwd?: string): Promise<PeerProcess | { failed: string }> {
+  requireProgram(program);
+  const child = spawn("timeout", ["-k", "5", String(PEER_LIFETIME_S), program, ...args], { cwd, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000)));
+  child.stderr?.on("data", (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000)));
+  let exited = false;
+  const exit = new Promise<void>((resolve) => child.once("exit", () => {
+    exited = true;
+    resolve();
+  }));
+  const stop = async () => {
+    if (!exited) child.kill("SIGTERM");
+    await exit;
+  };
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (exited) return { failed: output };
+    const up = await Promise.all(ports.map(accepts));
+    if (up.every(Boolean)) return { child, output: () => output, stop };
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`${program} did not start within ${START_TIMEOUT_MS} ms:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Starts a peer on fresh free ports, again on others when one was taken meanwhile. */
+async function startPeer(program: string, portCount: number, argsFor: (ports: number[]) => string[], cwd?: string): Promise<{ peer: PeerProcess; ports: number[] }> {
+  let lastOutput = "";
+  for (let attempt = 0; attempt < START_ATTEMPTS; attempt++) {
+    const ports: number[] = [];
+    while (ports.length < portCount) {
+      const port = await freePort();
+      if (!ports.includes(port)) ports.push(port);
+    }
+    const started = await startOnPorts(program, argsFor(ports), ports, cwd);
+    if (!("failed" in started)) return { peer: started, ports };
+    lastOutput = started.failed;
+  }
+  throw new Error(`${program} could not start:\n${lastOutput}`);
+}
+
+/** A DICOM node a peer may send to (C-MOVE destination) or accept from. */
+export interface KnownNode {
+  aeTitle: string;
+  port: number;
+}
+
+export interface OrthancPeer {
+  aeTitle: string;
+  dicomPort: number;
+  httpPort: number;
+  folder: string;
+  /** A call of Orthanc's REST interface; answers its JSON (or text). */
+  rest<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  /** Stores DICOM files through the REST interface. */
+  upload(paths: readonly string[]): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface OrthancOptions {
+  aeTitle?: string;
+  /** The nodes Orthanc knows, by name; only they may use it beyond C-ECHO and C-STORE. */
+  nodes?: Record<string, KnownNode>;
+  /** Further configuration keys, over the defaults. */
+  config?: Record<string, unknown>;
+}
+
+export async function startOrthanc(options: OrthancOptions = {}): Promise<OrthancPeer> {
+  const aeTitle = options.aeTitle ?? "ORTHANC";
+  const folder = mkdtempSync(join(tmpdir(), "pellora-orthanc-"));
+  const configFile = join(folder, "orthanc.json");
+  const { peer, ports } = await startPeer("Orthanc", 2, ([dicomPort, httpPort]) => {
+    const config = {
+      Name: "PelloraTest",
+      StorageDirectory: join(folder, "storage"),
+      IndexDirectory: join(folder, "index"),
+      TemporaryDirectory: join(folder, "tmp"),
+      StorageCompression: false,
+      Plugins: [],
+      HttpServerEnabled: true,
+      HttpPort: httpPort,
+      RemoteAccessAllowed: false,
+      AuthenticationEnabled: false,
+      DicomServerEnabled: true,
+      DicomAet: aeTitle,
+      DicomPort: dicomPort,
+      DicomCheckCalledAet: true,
+      DicomCheckModalityHost: true,
+      DicomAlwaysAllowEcho: true,
+      DicomAlwaysAllowStore: true,
+      DicomModalities: Object.fromEntries(Object.entries(options.nodes ?? {}).map(([name, node]) => [name, [node.aeTitle, LOOPBACK, node.port]])),
+      LimitFindResults: 0,
+      LimitFindInstances: 0,
+      SaveJobs: false,
+      StableAge: 1,
+      ...options.config,
+    };
+    writeFileSync(configFile, JSON.stringify(config, null, 2));
+    return [configFile];
+  }, folder);
+  const [dicomPort, httpPort] = ports;
+  const base = `http://${LOOPBACK}:${httpPort}`;
+  const rest = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+    const init: RequestInit = { method };
+    if (body instanceof Uint8Array) init.body = new Blob([body as Uint8Array<ArrayBuffer>]);
+    else if (body !== undefined) init.body = JSON.stringify(body);
+    const response = await fetch(base + path, init);
+    const text = await response.text();
+    if (!response.ok) throw new Error(`Orthanc ${method} ${path}: ${response.status} ${text}`);
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      return text as T;
+    }
+  };
+  return {
+    aeTitle,
+    dicomPort,
+    httpPort,
+    folder,
+    rest,
+    upload: async (paths) => {
+      const { readFileSync } = await import("node:fs");
+      for (const path of paths) await rest("POST", "/instances", new Uint8Array(readFileSync(path)));
+    },
+    stop: async () => {
+      await peer.stop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface DcmtkServer {
+  aeTitle: string;
+  port: number;
+  folder: string;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface DcmqrscpOptions {
+  aeTitle?: string;
+  /** DICOM files the archive holds from the start. */
+  files?: readonly string[];
+  /** Move destinations it knows. */
+  nodes?: Record<string, KnownNode>;
+  extraArgs?: string[];
+}
+
+/** DCMTK's query/retrieve archive, holding the given files, answering any calling AE title. */
+export async function startDcmqrscp(options: DcmqrscpOptions = {}): Promise<DcmtkServer> {
+  const aeTitle = options.aeTitle ?? "DCMQRSCP";
+  const folder = mkdtempSync(join(tmpdir(), "pellora-dcmqrscp-"));
+  const storage = join(folder, "storage");
+  mkdirSync(storage);
+  const copies = (options.files ?? []).map((file, index) => {
+    const copy = join(storage, `${index}-${basename(file)}`);
+    copyFileSync(file, copy);
+    return copy;
+  });
+  if (copies.length) runTool("dcmqridx", [storage, ...copies]);
+  const configFile = join(folder, "dcmqrscp.cfg");
+  const { peer, ports } = await startPeer("dcmqrscp", 1, ([port]) => {
+    const hosts = Object.entries(options.nodes ?? {}).map(([name, node]) => `${name} = (${node.aeTitle}, ${LOOPBACK}, ${node.port})`);
+    writeFileSync(
+      configFile,
+      [
+        `NetworkTCPPort = ${port}`,
+        "MaxPDUSize = 16384",
+        "MaxAssociations = 16",
+        "HostTable BEGIN",
+        ...hosts,
+        "HostTable END",
+        "VendorTable BEGIN",
+        "VendorTable END",
+        "AETable BEGIN",
+        `${aeTitle} ${storage} RW (10000, 4096mb) ANY`,
+        "AETable END",
+        "",
+      ].join("\n"),
+    );
+    return ["-c", configFile, ...(options.extraArgs ?? [])];
+  }, folder);
+  return {
+    aeTitle,
+    port: ports[0],
+    folder,
+    output: peer.output,
+    stop: async () => {
+      await peer.stop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** DCMTK's storage server writing what it receives into a folder of its own. */
+export async function startStorescp(options: { aeTitle?: string; extraArgs?: string[] } = {}): Promise<DcmtkServer> {
+  const aeTitle = options.aeTitle ?? "STORESCP";
+  const folder = mkdtempSync(join(tmpdir(), "pellora-storescp-"));
+  const { peer, ports } = await startPeer("storescp", 1, ([port]) => ["-aet", aeTitle, "-od", folder, ...(options.extraArgs ?? []), String(port)], folder);
+  return {
+    aeTitle,
+    port: ports[0],
+    folder,
+    output: peer.output,
+    stop: async () => {
+      await peer.stop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
