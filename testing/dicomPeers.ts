@@ -3,7 +3,7 @@
 // folder of its own, stopped (and its folder removed) by whoever started it. Every peer runs
 // under `timeout`, so one left behind by a killed test process ends by itself.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { accessSync, constants, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, connect as connectSocket } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, delimiter, join } from "node:path";
@@ -14,6 +14,7 @@ const PEER_LIFETIME_S = 3_600;
 /** A busy machine may take long to start a peer. */
 const START_TIMEOUT_MS = 30_000;
 const START_ATTEMPTS = 5;
+const UPLOADS_AT_ONCE = 8;
 
 export const LOOPBACK = "127.0.0.1";
 
@@ -185,8 +186,11 @@ export async function startOrthanc(options: OrthancOptions = {}): Promise<Orthan
     folder,
     rest,
     upload: async (paths) => {
-      const { readFileSync } = await import("node:fs");
-      for (const path of paths) await rest("POST", "/instances", new Uint8Array(readFileSync(path)));
+      let next = 0;
+      const worker = async () => {
+        while (next < paths.length) await rest("POST", "/instances", new Uint8Array(readFileSync(paths[next++])));
+      };
+      await Promise.all(Array.from({ length: UPLOADS_AT_ONCE }, worker));
     },
     stop: async () => {
       await peer.stop();
@@ -239,7 +243,7 @@ export async function startDcmqrscp(options: DcmqrscpOptions = {}): Promise<Dcmt
         "VendorTable BEGIN",
         "VendorTable END",
         "AETable BEGIN",
-        `${aeTitle} ${storage} RW (10000, 4096mb) ANY`,
+        `${aeTitle} ${storage} RW (500, 1024mb) ANY`,
         "AETable END",
         "",
       ].join("\n"),

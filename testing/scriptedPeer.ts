@@ -235,6 +235,8 @@ export interface ScriptedPeer {
   readonly requests: AssociationRequest[];
   /** Every message received, in order. */
   readonly messages: ReceivedMessage[];
+  /** The type of every PDU received, in order (7 is an A-ABORT). */
+  readonly pduTypes: number[];
   /** Connections accepted so far (also those that sent nothing). */
   readonly connections: number;
   close(): Promise<void>;
@@ -370,6 +372,7 @@ function linkFor(socket: Socket, request: AssociationRequest, record: (message: 
 export function startScriptedPeer(script: PeerScript): Promise<ScriptedPeer> {
   const requests: AssociationRequest[] = [];
   const messages: ReceivedMessage[] = [];
+  const pduTypes: number[] = [];
   const sockets = new Set<Socket>();
   let connections = 0;
   const server: Server = createServer((socket) => {
@@ -388,6 +391,7 @@ export function startScriptedPeer(script: PeerScript): Promise<ScriptedPeer> {
         const type = buffered[0];
         const body = buffered.subarray(6, 6 + length);
         buffered = buffered.subarray(6 + length);
+        pduTypes.push(type);
         if (type === 1 && !feed) {
           const request = parseAssociateRequest(body);
           requests.push(request);
@@ -408,6 +412,7 @@ export function startScriptedPeer(script: PeerScript): Promise<ScriptedPeer> {
         port: typeof address === "object" && address ? address.port : 0,
         requests,
         messages,
+        pduTypes,
         get connections() {
           return connections;
         },

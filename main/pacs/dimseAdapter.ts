@@ -29,7 +29,6 @@ export const IMPLICIT_VR_LITTLE_ENDIAN = "1.2.840.10008.1.2";
 
 /** No PDU of a peer may announce more; real ones stay far below (our largest accepted PDU is 256 KiB). */
 export const MAX_PDU_BYTES = 16 * 1024 * 1024;
-const PDU_TYPES = new Set([1, 2, 3, 4, 5, 6, 7]);
 const CONNECTION_ERROR_MARK = " -> Connection error: ";
 
 // The library's inner objects, as far as the repairs reach into them.
@@ -68,22 +67,27 @@ type LibraryClient = InstanceType<Library["Client"]> & { network?: LibraryNetwor
 const networkPrototype = Object.getPrototypeOf(library.Scp.prototype) as Record<string, unknown>;
 const responsePrototype = Object.getPrototypeOf(responses.CEchoResponse.prototype) as object;
 
-const REQUIRED_INTERNALS: [string, unknown][] = [
-  ["Network._performDimse", networkPrototype._performDimse],
-  ["Network.createStoreWritableStream", networkPrototype.createStoreWritableStream],
-  ["Network.createDatasetFromStoreWritableStream", networkPrototype.createDatasetFromStoreWritableStream],
-  ["Network.sendAssociationReleaseRequest", networkPrototype.sendAssociationReleaseRequest],
-  ["Network.sendRequests", networkPrototype.sendRequests],
-  ["Association.addPresentationContextFromRequest", library.association.Association.prototype.addPresentationContextFromRequest],
-  ["CStoreRequest.loadFullDatasetIfNeeded", (requests.CStoreRequest.prototype as unknown as Record<string, unknown>).loadFullDatasetIfNeeded],
-  ["Dataset.getDenaturalizedDataset", library.Dataset.prototype.getDenaturalizedDataset],
-];
+/** The library's inner steps that the repairs replace or call, which another version might lack. */
+export function missingInternals(lib: Library): string[] {
+  const network = Object.getPrototypeOf(lib.Scp.prototype) as Record<string, unknown>;
+  const internals: [string, unknown][] = [
+    ["Network._performDimse", network._performDimse],
+    ["Network.createStoreWritableStream", network.createStoreWritableStream],
+    ["Network.createDatasetFromStoreWritableStream", network.createDatasetFromStoreWritableStream],
+    ["Network.sendAssociationReleaseRequest", network.sendAssociationReleaseRequest],
+    ["Network.sendRequests", network.sendRequests],
+    ["Association.addPresentationContextFromRequest", lib.association.Association.prototype.addPresentationContextFromRequest],
+    ["CStoreRequest.loadFullDatasetIfNeeded", (lib.requests.CStoreRequest.prototype as unknown as Record<string, unknown>).loadFullDatasetIfNeeded],
+    ["Dataset.getDenaturalizedDataset", lib.Dataset.prototype.getDenaturalizedDataset],
+  ];
+  return internals.filter(([, value]) => typeof value !== "function").map(([name]) => name);
+}
 
-const missingInternals = REQUIRED_INTERNALS.filter(([, value]) => typeof value !== "function").map(([name]) => name);
+const missing = missingInternals(library);
 
 /** Why DICOM networking cannot run, or undefined when every repair is in place. */
-export const adapterProblem: string | undefined = missingInternals.length
-  ? `DICOM networking is off: the network library is not the version Pellora was built for (it lacks ${missingInternals.join(", ")}). Reinstall Pellora.`
+export const adapterProblem: string | undefined = missing.length
+  ? `DICOM networking is off: the network library is not the version Pellora was built for (it lacks ${missing.join(", ")}). Reinstall Pellora.`
   : undefined;
 
 /** Runs a callback the library calls, so that a fault of ours never escapes into the library's event loop. */
@@ -115,7 +119,7 @@ function installRepairs(): void {
 if (adapterProblem) log("error", adapterProblem);
 else installRepairs();
 
-/** Ends the connection when the peer sends a PDU of an unknown type or an absurd length, before the library gathers it. */
+/** Ends the connection when the peer announces a PDU of absurd length, before the library gathers it in memory. */
 export function guardPduStream(socket: Socket): void {
   let header = Buffer.alloc(0);
   let remaining = 0;
@@ -132,10 +136,8 @@ export function guardPduStream(socket: Socket): void {
       header = Buffer.concat([header, chunk.subarray(offset, offset + needed)]);
       offset += Math.min(needed, chunk.length - offset);
       if (header.length < 6) return;
-      const type = header[0];
       const length = header.readUInt32BE(2);
       header = Buffer.alloc(0);
-      if (!PDU_TYPES.has(type)) return void socket.destroy(new Error(`The peer sent a message of unknown type ${type}`));
       if (length > MAX_PDU_BYTES) return void socket.destroy(new Error(`The peer announced a message of ${length} bytes, more than the ${MAX_PDU_BYTES} allowed`));
       remaining = length;
     }
