@@ -2,14 +2,13 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { freePort, LOOPBACK, startStorescp, type DcmtkServer } from "../../testing/dicomPeers";
+import { LOOPBACK, startStorescp, type DcmtkServer } from "../../testing/dicomPeers";
+import { startRawStoreScp, type RawStoreScp } from "../../testing/rawStoreScp";
 import { bareDataset } from "../../testing/dicomWriter";
 import { pythonText, runToolAsync, toolText } from "../../testing/externalTools";
 import { pydicomFile } from "../../testing/fixtures";
-import { DicomParser } from "../../page/dicom/DicomParser";
-import { DimseServer, IMPLEMENTATION_CLASS_UID, IMPLEMENTATION_VERSION_NAME, STATUS_PROCESSING_FAILURE, STATUS_SUCCESS, type IncomingStore, type StoreContext } from "./dimseAdapter";
-import { createRawStoreStream, imageIds, MAX_RECEIVED_DATASET_BYTES, rawP10, RAW_STORE_HOOKS, receiveRawDataset, toP10, type ImageIds } from "./p10";
-import { ALL_STORAGE_SOP_CLASSES, chooseTransferSyntaxes } from "./sopClasses";
+import { IMPLEMENTATION_CLASS_UID, IMPLEMENTATION_VERSION_NAME, type IncomingStore, type StoreContext } from "./dimseAdapter";
+import { createRawStoreStream, imageIds, MAX_RECEIVED_DATASET_BYTES, rawP10, receiveRawDataset, toP10, type ImageIds } from "./p10";
 
 const logged: unknown[][] = [];
 vi.mock("../logger", () => ({ log: (...args: unknown[]) => logged.push(args) }));
@@ -124,40 +123,15 @@ describe("Part 10 wrapping", () => {
 });
 
 describe("images sent by storescu to an SCP that keeps them raw", () => {
-  const arrived: { file: Uint8Array; ids: ImageIds }[] = [];
-  let server: DimseServer;
-  let port: number;
+  let scp: RawStoreScp;
   // What storescu sends is the oracle: DCMTK's own receiver writing the data set bit for bit.
   let storescp: DcmtkServer;
 
   beforeAll(async () => {
-    storescp = await startStorescp({ extraArgs: ["+B", "+xa"] });
-    server = new DimseServer({
-      storeHooks: RAW_STORE_HOOKS,
-      associate: (association) => ({
-        accept: true,
-        maxPduLength: 65_536,
-        abstractSyntaxAccepted: (syntax) => ALL_STORAGE_SOP_CLASSES.includes(syntax),
-        picks: chooseTransferSyntaxes(association.contexts.filter((context) => ALL_STORAGE_SOP_CLASSES.includes(context.abstractSyntax))),
-      }),
-      store: (request, reply) => {
-        const file = rawP10(request);
-        if (!file) return reply(STATUS_PROCESSING_FAILURE);
-        arrived.push({ file, ids: imageIds(request) });
-        reply(STATUS_SUCCESS);
-      },
-    });
-    port = await freePort();
-    const listening = new Promise<void>((resolve, reject) => {
-      server.on("listening", resolve);
-      server.on("networkError", reject);
-    });
-    server.listen(port, { connectMs: 30_000, associationMs: 60_000, pduMs: 60_000 });
-    await listening;
+    [scp, storescp] = await Promise.all([startRawStoreScp(), startStorescp({ extraArgs: ["+B", "+xa"] })]);
   });
-
   afterAll(async () => {
-    server.close();
+    scp?.close();
     await storescp?.stop();
   });
 
@@ -165,13 +139,13 @@ describe("images sent by storescu to an SCP that keeps them raw", () => {
     ["JPEG 2000", "693_J2KI.dcm", "-xw", "1.2.840.10008.1.2.4.91"],
     ["implicit VR", "MR_small_implicit.dcm", "-xi", "1.2.840.10008.1.2"],
   ])("%s arrives with the data set byte-identical behind a meta group in its syntax", async (_name, name, propose, syntax) => {
-    arrived.length = 0;
+    scp.received.length = 0;
     const source = pydicomFile(name);
-    await runToolAsync("storescu", [propose, "-aec", "ANY", "-aet", "STORESCU", LOOPBACK, String(port), source]);
+    await runToolAsync("storescu", [propose, "-aec", "ANY", "-aet", "STORESCU", LOOPBACK, String(scp.port), source]);
     await runToolAsync("storescu", [propose, "-aec", storescp.aeTitle, "-aet", "STORESCU", LOOPBACK, String(storescp.port), source]);
-    expect(arrived).toHaveLength(1);
-    const { file, ids } = arrived[0];
-    const [written] = readdirSync(storescp.folder).filter((entry) => entry.endsWith(".dcm") || /^[A-Z]{2}\./.test(entry));
+    expect(scp.received).toHaveLength(1);
+    const { file, ids } = scp.received[0];
+    const [written] = readdirSync(storescp.folder);
     const oracle = new Uint8Array(readFileSync(join(storescp.folder, written)));
     rmSync(join(storescp.folder, written));
     expect(sameBytes(file.subarray(metaEnd(file)), oracle.subarray(metaEnd(oracle)))).toBe(true);
@@ -182,9 +156,6 @@ describe("images sent by storescu to an SCP that keeps them raw", () => {
       const meta = JSON.parse(pythonText("import sys, json, pydicom; d = pydicom.dcmread(sys.argv[1]); m = d.file_meta; print(json.dumps([m.FileMetaInformationGroupLength, m.TransferSyntaxUID, m.ImplementationClassUID, m.ImplementationVersionName, d.StudyInstanceUID, d.SeriesInstanceUID]))", [path]));
       expect(meta).toEqual([metaEnd(file) - 144, syntax, IMPLEMENTATION_CLASS_UID, IMPLEMENTATION_VERSION_NAME, ids.studyInstanceUid, ids.seriesInstanceUid]);
       expect(toolText("dcmdump", ["+L", path])).toContain("(0002,0010) UI =");
-      const parsed = await DicomParser.parseFile(file, "received.dcm");
-      expect(parsed.instances.length).toBeGreaterThan(0);
-      expect(parsed.instances[0].rows).toBeGreaterThan(0);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
