@@ -1,8 +1,9 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { IpcHandler } from "./ipcSecurity";
+import { makeFile } from "../testing/testFiles";
 import { FakePage } from "./runtime/fakeRuntime";
 
 const logged: unknown[][] = [];
@@ -17,16 +18,6 @@ let made = 0;
 function folder(): string {
   const path = join(root, String((made += 1)));
   mkdirSync(path);
-  return path;
-}
-function file(path: string, content: string | number = "DICM"): string {
-  mkdirSync(join(path, ".."), { recursive: true });
-  if (typeof content === "number") {
-    writeFileSync(path, "");
-    truncateSync(path, content);
-  } else {
-    writeFileSync(path, content);
-  }
   return path;
 }
 
@@ -57,7 +48,7 @@ describe("gathering the starts", () => {
       onFilesQueued(() => calls.push(Date.now()));
       const started = Date.now();
       for (let i = 0; i < 10; i += 1) {
-        expect(queueOpenFiles(argv(file(join(dir, `f${i}.dcm`))), "/", program)).toBe(true);
+        expect(queueOpenFiles(argv(makeFile(join(dir, `f${i}.dcm`))), "/", program)).toBe(true);
         vi.advanceTimersByTime(100);
       }
       vi.advanceTimersByTime(299);
@@ -75,7 +66,7 @@ describe("gathering the starts", () => {
 
   it("resolves paths against each start's working folder; a start with nothing to open queues nothing", async () => {
     const dir = folder();
-    file(join(dir, "sub", "rel.dcm"));
+    makeFile(join(dir, "sub", "rel.dcm"));
     const { queueOpenFiles, take } = await fresh();
     expect(queueOpenFiles(argv("sub/rel.dcm"), dir, program)).toBe(true);
     expect(queueOpenFiles(argv("-pstv", "00100020", "x"), dir, program)).toBe(false);
@@ -86,11 +77,11 @@ describe("gathering the starts", () => {
 
   it("reads list files: one path a line, relative to the working folder; hostile lists give nothing", async () => {
     const dir = folder();
-    const a = file(join(dir, "a.dcm"));
-    file(join(dir, "b c.dcm"), "DICM!");
-    file(join(dir, "list.txt"), `\uFEFF# exported\r\n${a}\r\n\r\n  "b c.dcm"  \r\n#${a}\n`);
-    file(join(dir, "huge.txt"), 4 * 1024 * 1024 + 1);
-    file(join(dir, "binary.txt"), String.fromCharCode(...Array.from({ length: 256 }, (_v, i) => i)));
+    const a = makeFile(join(dir, "a.dcm"));
+    makeFile(join(dir, "b c.dcm"), "DICM!");
+    makeFile(join(dir, "list.txt"), `\uFEFF# exported\r\n${a}\r\n\r\n  "b c.dcm"  \r\n#${a}\n`);
+    makeFile(join(dir, "huge.txt"), 4 * 1024 * 1024 + 1);
+    makeFile(join(dir, "binary.txt"), String.fromCharCode(...Array.from({ length: 256 }, (_v, i) => i)));
     const { queueOpenFiles, take } = await fresh();
     expect(queueOpenFiles(argv("-fl", "list.txt", "-fl", "huge.txt", "-fl", "binary.txt", "-fl", "missing.txt", "-fl", "/dev/zero", "-fl", dir), dir, program)).toBe(true);
     expect((await take(new FakePage(1))).map((entry) => [entry.name, entry.size])).toEqual([
@@ -108,11 +99,11 @@ describe("gathering the starts", () => {
 describe("taking", () => {
   it("walks folders breadth first in listing order, skips links, empty files and vanished paths, and keeps each file once", async () => {
     const dir = folder();
-    const top = file(join(dir, "scan", "top.dcm"));
-    file(join(dir, "scan", "deeper", "inner.dcm"));
-    file(join(dir, "scan", "deeper", "deepest", "last.dcm"));
-    file(join(dir, "scan", "empty.dcm"), 0);
-    file(join(dir, "outside", "target.dcm"));
+    const top = makeFile(join(dir, "scan", "top.dcm"));
+    makeFile(join(dir, "scan", "deeper", "inner.dcm"));
+    makeFile(join(dir, "scan", "deeper", "deepest", "last.dcm"));
+    makeFile(join(dir, "scan", "empty.dcm"), 0);
+    makeFile(join(dir, "outside", "target.dcm"));
     symlinkSync(join(dir, "outside", "target.dcm"), join(dir, "scan", "link.dcm"));
     symlinkSync(join(dir, "outside"), join(dir, "scan", "linked-folder"));
     const { queueOpenFiles, take } = await fresh();
@@ -124,8 +115,8 @@ describe("taking", () => {
 
   it("takes a file of 2 GiB − 1 bytes, but not one of 2 GiB", async () => {
     const dir = folder();
-    file(join(dir, "max.dcm"), 2 ** 31 - 1);
-    file(join(dir, "over.dcm"), 2 ** 31);
+    makeFile(join(dir, "max.dcm"), 2 ** 31 - 1);
+    makeFile(join(dir, "over.dcm"), 2 ** 31);
     const { queueOpenFiles, take } = await fresh();
     queueOpenFiles(argv(join(dir, "over.dcm"), dir), "/", program);
     expect((await take(new FakePage(1))).map((entry) => entry.name)).toEqual(["max.dcm"]);
@@ -136,14 +127,14 @@ describe("taking", () => {
     const { queueOpenFiles, onFilesQueued, take } = await fresh();
     let told = 0;
     onFilesQueued(() => (told += 1));
-    queueOpenFiles(argv(file(join(dir, "a.dcm"))), "/", program);
-    queueOpenFiles(argv(file(join(dir, "b.dcm"))), "/", program);
+    queueOpenFiles(argv(makeFile(join(dir, "a.dcm"))), "/", program);
+    queueOpenFiles(argv(makeFile(join(dir, "b.dcm"))), "/", program);
     const closing = new FakePage(1);
     const taking = take(closing);
     closing.destroy();
     expect(await taking).toEqual([]);
     expect(told).toBe(1);
-    queueOpenFiles(argv(file(join(dir, "c.dcm"))), "/", program);
+    queueOpenFiles(argv(makeFile(join(dir, "c.dcm"))), "/", program);
     expect((await take(new FakePage(2))).map((entry) => entry.name)).toEqual(["a.dcm", "b.dcm", "c.dcm"]);
   });
 });
@@ -151,7 +142,7 @@ describe("taking", () => {
 describe("reading", () => {
   async function taken(size: number | string = "0123456789") {
     const dir = folder();
-    const path = file(join(dir, "scan.dcm"), size);
+    const path = makeFile(join(dir, "scan.dcm"), size);
     const module = await fresh();
     module.queueOpenFiles(argv(path), "/", program);
     const page = new FakePage(1);
@@ -193,10 +184,10 @@ describe("reading", () => {
     expect(await read(page, { id: entry.id }, 0, 4)).toBeNull();
     expect(await read(page, entry.id, 0, 11)).toBeNull();
     // FAT media keep times in steps of 2 s: one second later is the same file, three are not.
-    const now = Date.now() / 1000;
-    utimesSync(path, now, now + 1);
+    const stamp = statSync(path).mtimeMs / 1000;
+    utimesSync(path, stamp, stamp + 1);
     expect((await read(page, entry.id, 0, 4))?.toString()).toBe("0123");
-    utimesSync(path, now, now + 3);
+    utimesSync(path, stamp, stamp + 3);
     expect(await read(page, entry.id, 0, 4)).toBeNull();
     writeFileSync(path, "01234567890");
     expect(await read(page, entry.id, 0, 4)).toBeNull();
