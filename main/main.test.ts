@@ -248,6 +248,14 @@ describe("command line and second start", () => {
     expect(await takenNames(runtime, window)).toEqual(["a.dcm", "b.dcm"]);
   });
 
+  it("never opens the program's own launcher when a start hands it over", async () => {
+    const { runtime, first } = await start();
+    first.page.navigated(PAGE);
+    runtime.secondStart({ argv: ["node", "main", runtime.executablePath, scan("launcher/a.dcm")], workingFolder: "/" });
+    expect(await takenNames(runtime, first)).toEqual(["a.dcm"]);
+    expect(messages()).toContain("info Opening 1 path(s) from the command line");
+  });
+
   it("restores and focuses the active viewer and tells it of a PACS request, which its page takes once", async () => {
     const { runtime, first } = await start();
     first.page.navigated(PAGE);

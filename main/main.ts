@@ -98,7 +98,7 @@ export async function startMain(runtime: DesktopRuntime, options: MainOptions): 
   }
   if (!held) return 0;
   const windows = createWindows(runtime, { builtPage: options.builtPage, devServerUrl });
-  const program = { packaged: runtime.installed, execPath: runtime.argv[0] ?? "" };
+  const program = { packaged: runtime.installed, execPath: runtime.executablePath };
   queueOpenFiles(runtime.argv, runtime.workingFolder, program);
   queueLaunchRetrieve(runtime.argv, runtime.installed);
   runtime.onSecondInstance(({ argv, workingFolder }) => {
