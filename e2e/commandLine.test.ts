@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { SingleInstanceLock } from "../main/runtime/singleInstance";
+import { packageProgram } from "../scripts/package";
 import { singleInstanceAddress } from "../main/runtime/platformPaths";
 import { ROOT, startDesktopProgram, type DesktopProgram } from "../testing/desktopProgram";
 import { generated } from "../testing/fixtures";
@@ -235,5 +236,15 @@ describe("desktop program given files and searches on its command line", () => {
     expect(failed.code).toBe(1);
     expect(failed.output).toContain("[error] Tag export failed");
     expect(failed.output).not.toContain("Pellora: wrote the tags");
+  });
+
+  it("an installed program reads the paths of its command line, never its own script", async () => {
+    const launcher = await packageProgram(join(work, "installed"), { builtPage: join(ROOT, "dist") });
+    const inputs = generated("tag_export.py");
+    const out = join(work, "installed-tags");
+    const exported = await run(launcher, ["-d", inputs, "-tg", out], { cwd: work, env: { ...process.env, XDG_CONFIG_HOME: join(work, "installed-config") } });
+    // Were the bundle taken for an input, it would count as one more file skipped.
+    expect(exported.stdout).toContain("Pellora: wrote the tags of 5 file(s); 2 skipped (not DICOM)\n");
+    expect(readdirSync(out)).toHaveLength(5);
   });
 });
