@@ -55,6 +55,30 @@ describe("a program started from an exported medium", () => {
     rmSync(work, { recursive: true, force: true });
   });
 
+  it("shows the disc's splash, then opens the medium's images without archiving them", async () => {
+    const page = program.firstPage;
+    const splash = page.locator('[aria-label="Disc"]');
+    await splash.waitFor({ timeout: 30_000 });
+    expect(await splash.locator("img").getAttribute("src")).toBe(`data:image/png;base64,${logo.toString("base64")}`);
+    expect(await splash.innerText()).toMatch(/^City ImagingCenter\n(Reading the disc…( \d+ \/ \d+)?|Opening images…)\nPellora is not certified medical software and is not intended for primary diagnosis\.$/);
+    await splash.waitFor({ state: "detached", timeout: 30_000 });
+    await expect.poll(() => page.locator(".status-message").innerText(), { timeout: 30_000 }).toMatch(/^Imported 3 DICOM file\(s\)/);
+    const archived = await page.evaluate(
+      () =>
+        new Promise<number>((done, fail) => {
+          const request = indexedDB.open("TessamoArchiveIndex");
+          request.onerror = () => fail(request.error);
+          request.onsuccess = () => {
+            const db = request.result;
+            if (!db.objectStoreNames.contains("records")) return done(0);
+            const count = db.transaction("records").objectStore("records").count();
+            count.onsuccess = () => done(count.result);
+          };
+        }),
+    );
+    expect(archived).toBe(0);
+  });
+
   it("runs in a temporary profile of its own, leaving the installed profile and running programs' profiles alone", () => {
     const profile = join(temp, `Pellora-Disc-${process.pid}`);
     expect(program.runtime.profileFolder()).toBe(profile);

@@ -4,12 +4,14 @@
 import { useEffect, useMemo, useState, type DragEvent } from "react";
 import { SERIES_DRAG_TYPE } from "../dicom/import/fileDrop";
 import { installGlobalErrorReporter } from "../shell/bridge/errorReporting";
+import { DiscSplash } from "./chrome/DiscSplash";
 import { deviceMemoryGiB, estimateOpenStudyMemory } from "./chrome/memoryEstimate";
 import { NotificationBar } from "./chrome/NotificationBar";
 import { SeriesPanel } from "./series/SeriesPanel";
 import { StatusBar } from "./chrome/StatusBar";
 import { TitleBar } from "./chrome/TitleBar";
 import { assignSeriesToViewport, changeLayout, closeStudy, compareWithStudy, openInSplitView, selectStudy, selectViewport, setStatus, toggleMaximize, updateViewport } from "./commands/viewerCommands";
+import { startFromDisc } from "./commands/discStart";
 import { createViewerImport, openFilePicker } from "./commands/viewerImport";
 import { activeRecord, activeSeries, visibleRecords } from "./state/viewerLookups";
 import { installViewerReactions } from "./state/viewerReactions";
@@ -47,6 +49,7 @@ const pick = {
   fullScreen: (s: ViewerState) => s.fullScreen,
   viewportCommand: (s: ViewerState) => s.viewportCommand,
   activeSeries: (s: ViewerState) => activeSeries(s),
+  discSplash: (s: ViewerState) => s.discSplash,
 };
 
 /** The visible panels' series in panel order, the same list while it is unchanged. */
@@ -73,6 +76,9 @@ export function App() {
 
   useEffect(() => installViewerReactions(viewer), [viewer]);
   useEffect(() => installGlobalErrorReporter((text) => setStatus(viewer, text)), [viewer]);
+  useEffect(() => {
+    void startFromDisc(viewer, pipeline, new URLSearchParams(window.location.search).get("study"));
+  }, [viewer, pipeline]);
 
   const study = useViewerSelector(store, pick.study);
   const studies = useViewerSelector(store, pick.studies);
@@ -98,6 +104,7 @@ export function App() {
   const viewportCommand = useViewerSelector(store, pick.viewportCommand);
   const currentSeries = useViewerSelector(store, pick.activeSeries);
   const visibleSeriesUids = useVisibleSeriesUids(viewer);
+  const discSplash = useViewerSelector(store, pick.discSplash);
 
   useEffect(() => {
     document.title = windowTitle(study, hidePatientData);
@@ -184,6 +191,7 @@ export function App() {
       {bars && toolbarVisible && (
         <StatusBar statusMessage={statusMessage} activeTool={activeTool} cineFps={isCinePlaying ? cineFps : null} importProgress={importProgress} highMemoryBytes={highMemoryBytes} />
       )}
+      {discSplash && <DiscSplash splash={discSplash} onHide={() => store.update({ discSplash: null })} />}
     </div>
   );
 }

@@ -56,6 +56,15 @@ export interface ViewerState {
   viewportCommand: ViewportCommand | null;
   extraSeries: ReadonlyMap<string, ExtraSeries>;
   popoutResetKey: number;
+  /** The splash of a program started from a medium, while it shows. */
+  discSplash: DiscSplashState | null;
+}
+
+export interface DiscSplashState {
+  /** The medium's logo as a data address. */
+  logo?: string;
+  label: string;
+  status: string;
 }
 
 export const READY_STATUS = "Ready — open a DICOM study to begin.";
@@ -95,5 +104,6 @@ export function initialViewerState(): ViewerState {
     viewportCommand: null,
     extraSeries: new Map(),
     popoutResetKey: 0,
+    discSplash: null,
   };
 }

@@ -1,0 +1,63 @@
+// The disc group of `desktopBridge`, which every page that reads or writes media asks first,
+// and the records that cross it: media the main process listed, the medium the program was
+// started from, and export destinations named by tokens. Absent without the main process.
+import { desktopBridge } from "../shell/bridge/desktopBridge";
+
+export type MediumKind = "launch" | "cd" | "usb" | "disk";
+
+/** One readable medium, as the main process lists it. */
+export interface MediaEntry {
+  root: string;
+  label: string;
+  kind: MediumKind;
+}
+
+/** The medium the program was started from; logo is a data address when the medium has one. */
+export type DiscLaunchInfo = { discMode: false } | { discMode: true; root: string; label: string; logo?: string };
+
+/** One file to write into a destination: a relative path with "/" separators and its bytes. */
+export interface ExportFile {
+  path: string;
+  data: Uint8Array;
+}
+
+export type ExportTargetResult =
+  | { ok: true; token: string; path: string; freeBytes: number | null }
+  | { ok: false; message: string; cancelled?: boolean };
+
+export interface ExportInfo {
+  viewerAvailable: boolean;
+  viewerBytes: number | null;
+  canBurn: boolean;
+  burners: string[];
+}
+
+export type ExportTargetKind = "burn" | "folder" | "media";
+
+export interface DiscBridge {
+  launchInfo(): Promise<DiscLaunchInfo>;
+  listMedia(): Promise<MediaEntry[]>;
+  readDicomDir(root: string): Promise<Uint8Array>;
+  readFiles(root: string, relPaths: string[]): Promise<Array<Uint8Array | null>>;
+  exportInfo(): Promise<ExportInfo>;
+  chooseTarget(kind: ExportTargetKind, folderName?: string): Promise<ExportTargetResult>;
+  writeFiles(token: string, files: ExportFile[]): Promise<number>;
+  addViewer(token: string, label: string): Promise<void>;
+  finish(token: string, burner?: string): Promise<void>;
+  abort(token: string): Promise<void>;
+}
+
+/** The disc group of the bridge, or undefined when the page runs without the main process. */
+export function discBridge(): DiscBridge | undefined {
+  return (desktopBridge() as { disc?: DiscBridge } | undefined)?.disc;
+}
+
+let launchInfo: Promise<DiscLaunchInfo> | undefined;
+
+/** This program's launch medium, asked once per page; a failed request counts as no disc mode. */
+export function getDiscLaunchInfo(): Promise<DiscLaunchInfo> {
+  const disc = discBridge();
+  if (!disc) return Promise.resolve({ discMode: false });
+  launchInfo ??= disc.launchInfo().catch((): DiscLaunchInfo => ({ discMode: false }));
+  return launchInfo;
+}
