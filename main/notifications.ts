@@ -90,7 +90,7 @@ export async function unreportedSeen(): Promise<string[]> {
   return records.filter((record) => !record.reported).map((record) => record.id);
 }
 
-/** Resolves once the records are written (for an orderly stop and for tests). */
+/** Resolves once every save asked for so far is written. */
 export async function notificationsSaved(): Promise<void> {
   await writing;
 }

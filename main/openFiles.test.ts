@@ -1,4 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -82,8 +83,9 @@ describe("gathering the starts", () => {
     makeFile(join(dir, "list.txt"), `\uFEFF# exported\r\n${a}\r\n\r\n  "b c.dcm"  \r\n#${a}\n`);
     makeFile(join(dir, "huge.txt"), 4 * 1024 * 1024 + 1);
     makeFile(join(dir, "binary.txt"), String.fromCharCode(...Array.from({ length: 256 }, (_v, i) => i)));
+    execFileSync("mkfifo", [join(dir, "pipe.txt")]);
     const { queueOpenFiles, take } = await fresh();
-    expect(queueOpenFiles(argv("-fl", "list.txt", "-fl", "huge.txt", "-fl", "binary.txt", "-fl", "missing.txt", "-fl", "/dev/zero", "-fl", dir), dir, program)).toBe(true);
+    expect(queueOpenFiles(argv("-fl", "list.txt", "-fl", "huge.txt", "-fl", "binary.txt", "-fl", "missing.txt", "-fl", "/dev/zero", "-fl", "pipe.txt", "-fl", dir), dir, program)).toBe(true);
     expect((await take(new FakePage(1))).map((entry) => [entry.name, entry.size])).toEqual([
       ["a.dcm", 4],
       ["b c.dcm", 5],
@@ -91,6 +93,7 @@ describe("gathering the starts", () => {
     expect(logged.filter(([level]) => level === "warn").map(([, message]) => message)).toEqual([
       `Could not read the file list ${join(dir, "missing.txt")}`,
       "Could not read the file list /dev/zero",
+      `Could not read the file list ${join(dir, "pipe.txt")}`,
       `Could not read the file list ${dir}`,
     ]);
   });

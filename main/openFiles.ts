@@ -3,7 +3,7 @@
 // gathered into one opening; the page that takes them gets opaque ids and may read exactly
 // those files by byte range, so that a page can never name a path.
 import { randomBytes } from "node:crypto";
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { lstat, open, readdir, stat } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { handle } from "./ipcSecurity";
@@ -52,7 +52,8 @@ const found = (path: string, info: { size: number; mtimeMs: number }): FoundFile
 
 /** The text of a list file; it must be a regular file of at most MAX_LIST_BYTES (a larger one gives null). */
 function readListFile(path: string): string | null {
-  const fd = openSync(path, "r");
+  // Without waiting: opening a named pipe would wait for a writer, and hold up the whole main process.
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
     const info = fstatSync(fd);
     if (!info.isFile()) throw new Error("Not a file");
