@@ -42,7 +42,7 @@ async function cappedText(response: Response, maxBytes: number): Promise<string 
 }
 
 /** One question to the source: what it answers replaces the list; a failed or malformed answer changes nothing. */
-export async function askNotificationSource(address: string, version: string): Promise<void> {
+export async function askNotificationSource(address: string, version: string, timeoutMs = SOURCE_TIMEOUT_MS): Promise<void> {
   const reported = await unreportedSeen();
   let raw: unknown;
   try {
@@ -51,7 +51,7 @@ export async function askNotificationSource(address: string, version: string): P
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ version, seen: reported }),
       redirect: "error",
-      signal: AbortSignal.timeout(SOURCE_TIMEOUT_MS),
+      signal: AbortSignal.timeout(timeoutMs),
     });
     if (!response.ok) throw new Error(`The notification source answered ${response.status}.`);
     const text = await cappedText(response, MAX_ANSWER_BYTES);

@@ -46,6 +46,8 @@ beforeAll(async () => {
     let body = "";
     for await (const chunk of request) body += chunk;
     questions.push({ method: request.method, body: JSON.parse(body) });
+    // A source that sends its answer far too slowly.
+    if (answer.status === 0) return void response.writeHead(200).write("[");
     response.writeHead(answer.status ?? 200, { "content-type": "application/json" });
     response.end(answer.body);
   });
@@ -123,6 +125,16 @@ describe("notifications from the source", () => {
     expect(await n.unreportedSeen()).toEqual([id(1)]);
     expect(logged.map(([level, message]) => `${level} ${message}`)).toEqual(warnings);
     await n.notificationsSaved();
+  });
+
+  it("gives up on a source that does not finish its answer in time", async () => {
+    const n = await fresh();
+    answer = { body: JSON.stringify([entry(1)]) };
+    await n.ask();
+    answer = { status: 0, body: "" };
+    await n.askNotificationSource(address, "0.1.0", 200);
+    expect((await n.list()).map((item) => item.id)).toEqual([id(1)]);
+    expect(logged.map(([level, message]) => `${level} ${message}`)).toEqual(["warn Could not read the notifications"]);
   });
 
   it("tells the source which ones were seen, and records them as reported once it answered", async () => {
