@@ -18,8 +18,12 @@ test_packages=(
   openbox          # the window manager that minimising and maximising need on that screen
   dcmtk            # dcmconv, dcmcjpeg, dcmcjpls, dcmcrle, dcmmkdir, dcmftest, pdf2dcm, dcmdump: fixtures and oracles;
                    # dcmqrscp, storescp, echoscu, findscu, getscu, movescu, storescu: DICOM network peers
-  orthanc          # Orthanc: the PACS the DICOM networking tests search, retrieve from and send to
-  libgdcm-tools    # gdcmconv: JPEG 2000 fixtures
+  orthanc          # Orthanc: the PACS the DICOM networking tests search, retrieve from and send to, and
+                   # that must accept the files we write
+  libgdcm-tools    # gdcmconv: JPEG 2000 fixtures; gdcmanon: the oracle of the anonymiser
+  dicom3tools      # dciodvfy: the oracle of the DICOMDIR and Secondary Capture files we write
+  openssl          # a throw-away certificate for gdcmanon
+  unzip            # unzip -t: the oracle of the ZIP archives we write
   python3          # fixture scripts and reference decoding
   python3-pydicom  # reference reading of every DICOM fixture
   python3-numpy    # pydicom's pixel arrays

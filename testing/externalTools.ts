@@ -1,7 +1,7 @@
 // Runs the reference programs that tests, fixture scripts and benchmarks call (DCMTK, GDCM,
 // ImageMagick, pydicom scripts…). A program or Python module that is missing fails with one line
 // naming the Debian package to install, instead of a stack trace from deep inside a handler.
-import { execFile, execFileSync, type ExecFileOptions, type ExecFileSyncOptions } from "node:child_process";
+import { execFile, execFileSync, spawnSync, type ExecFileOptions, type ExecFileSyncOptions } from "node:child_process";
 
 export const SYSTEM_PYTHON = "/usr/bin/python3";
 
@@ -31,6 +31,10 @@ export const PROGRAM_PACKAGES: Readonly<Record<string, string>> = {
   Orthanc: "orthanc",
   gdcmconv: "libgdcm-tools",
   gdcmimg: "libgdcm-tools",
+  gdcmanon: "libgdcm-tools",
+  dciodvfy: "dicom3tools",
+  openssl: "openssl",
+  unzip: "unzip",
   identify: "imagemagick",
   convert: "imagemagick",
   Xvfb: "xvfb",
@@ -96,6 +100,19 @@ export function runToolAsync(program: string, args: readonly string[], options: 
       else resolve(stdout);
     });
   });
+}
+
+export interface ToolVerdict {
+  status: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a checker whose exit code is its verdict: what it said either way; a missing program still fails. */
+export function toolVerdict(program: string, args: readonly string[]): ToolVerdict {
+  const run = spawnSync(program, args, { maxBuffer: 256 << 20, encoding: "utf8" });
+  if (run.error) throw failure(program, run.error);
+  return { status: run.status ?? -1, stdout: run.stdout, stderr: run.stderr };
 }
 
 /** Runs a program and returns its standard output as text. */
