@@ -31,8 +31,10 @@ declare module "dcmjs" {
     values: unknown[] | 0;
   }
   class DicomDict {
+    constructor(meta: TagDataset);
     meta: TagDataset;
     dict: TagDataset;
+    write(options?: { allowInvalidVRLength?: boolean }): ArrayBuffer;
   }
   class DicomMessage {
     static readFile(buffer: ArrayBufferLike, options?: ReadOptions): DicomDict;
