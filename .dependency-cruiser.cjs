@@ -10,6 +10,7 @@ const SHARED_PURE = LEAF_TEXTS;
 
 /** The page's rooms from the bottom up: each may import only those at or below its place. */
 const PAGE_ROOMS = [
+  ["the dialog frame", "^page/ui/"],
   ["the desktop bridge", "^page/shell/bridge/"],
   ["the image core", "^page/dicom/(?!import/)"],
   ["the PACS page side", "^page/pacs/"],

@@ -1,7 +1,7 @@
 // Where studies open (this viewer window or a new one) and whether PACS studies are also kept in
 // the local archive. The viewer's import reads them; the PACS and archive windows change them.
 // Every read and write is guarded: storage that fails gives the defaults and loses the write.
-import { pageSettingsStore, type SettingsStore } from "../dicom/stores/settingsStore";
+import { announceSettingsChange, pageSettingsStore, type SettingsStore } from "../dicom/stores/settingsStore";
 
 export type StudyWindowTarget = "new" | "current";
 
@@ -55,16 +55,10 @@ export function createWindowPrefs(settings: SettingsStore, announce: AnnounceCha
   };
 }
 
-/** Raises the platform's storage event in this window, which it otherwise only raises in the others. */
-function announceInThisWindow(key: string, newValue: string): void {
-  if (typeof window === "undefined" || typeof StorageEvent === "undefined") return;
-  window.dispatchEvent(new StorageEvent("storage", { key, newValue, storageArea: window.localStorage, url: window.location.href }));
-}
-
 let pagePrefs: WindowPrefs | undefined;
 
 function prefs(): WindowPrefs {
-  pagePrefs ??= createWindowPrefs(pageSettingsStore(), announceInThisWindow);
+  pagePrefs ??= createWindowPrefs(pageSettingsStore(), announceSettingsChange);
   return pagePrefs;
 }
 

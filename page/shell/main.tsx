@@ -9,10 +9,13 @@ import "./shell.css";
 
 startGlass();
 
+/** The About box belongs to the shell; the viewer hosts it and fetches it on its first opening. */
+const loadAboutModal = () => import("./AboutModal");
+
 const screen = chooseScreen(window.location.search);
 const loading: Promise<{ default: ComponentType }> =
   screen === "viewer"
-    ? import("../viewer/App").then(({ App }) => ({ default: App }))
+    ? import("../viewer/App").then(({ App }) => ({ default: () => <App loadAboutModal={loadAboutModal} /> }))
     : import("./ToolWindowApp").then(({ ToolWindowApp }) => ({ default: () => <ToolWindowApp tool={screen} /> }));
 const Screen = lazy(() => loading);
 

@@ -18,6 +18,9 @@ import { installViewerReactions } from "./state/viewerReactions";
 import { createViewer, type Viewer } from "./state/viewerSession";
 import type { ViewerState } from "./state/viewerState";
 import { useViewerSelector } from "./state/viewerStore";
+import { followSettings } from "./state/settingsFollowers";
+import { pageSettingsStore } from "../dicom/stores/settingsStore";
+import { ViewerDialogs, type DialogOperations } from "./dialogs/ViewerDialogs";
 import { ViewportGrid } from "./grid/ViewportGrid";
 import { windowTitle } from "./chrome/windowTitle";
 import { WorkstationToolbar } from "./chrome/WorkstationToolbar";
@@ -69,7 +72,12 @@ function useVisibleSeriesUids(viewer: Viewer): readonly string[] {
   return useViewerSelector(viewer.store, select);
 }
 
-export function App() {
+export interface AppProps {
+  /** The About box's module, which belongs to the page entry. */
+  loadAboutModal?: () => Promise<Record<string, unknown>>;
+}
+
+export function App({ loadAboutModal }: AppProps) {
   const [viewer] = useState(createViewer);
   const { store } = viewer;
   const pipeline = useMemo(() => createViewerImport(viewer), [viewer]);
@@ -79,6 +87,7 @@ export function App() {
   useEffect(() => {
     void startFromDisc(viewer, pipeline, new URLSearchParams(window.location.search).get("study"));
   }, [viewer, pipeline]);
+  useEffect(() => followSettings(viewer, pageSettingsStore()), [viewer]);
 
   const study = useViewerSelector(store, pick.study);
   const studies = useViewerSelector(store, pick.studies);
@@ -131,6 +140,14 @@ export function App() {
       toggleMaximize: (id: string) => toggleMaximize(viewer, id),
     }),
     [viewer, store, pipeline],
+  );
+
+  const dialogOperations = useMemo<DialogOperations>(
+    () => ({
+      importFiles: (files, source, retrieveId) => pipeline.importFiles(files, source, retrieveId),
+      openFolderPicker: () => openFilePicker(pipeline, true),
+    }),
+    [pipeline],
   );
 
   const onDragOver = (event: DragEvent<HTMLDivElement>) => {
@@ -192,6 +209,7 @@ export function App() {
         <StatusBar statusMessage={statusMessage} activeTool={activeTool} cineFps={isCinePlaying ? cineFps : null} importProgress={importProgress} highMemoryBytes={highMemoryBytes} />
       )}
       {discSplash && <DiscSplash splash={discSplash} onHide={() => store.update({ discSplash: null })} />}
+      <ViewerDialogs viewer={viewer} operations={dialogOperations} loadAboutModal={loadAboutModal} />
     </div>
   );
 }

@@ -59,6 +59,17 @@ function localStorageSettings(storage: Storage): SettingsStore {
   };
 }
 
+/**
+ * Raises the platform's storage event in this window, which it otherwise raises only in the
+ * others, so that this window's listeners follow a write of its own alike; a page without the
+ * event or its storage raises nothing.
+ */
+export function announceSettingsChange(key: string, newValue: string): void {
+  const storage = pageLocalStorage();
+  if (!storage || typeof StorageEvent === "undefined") return;
+  window.dispatchEvent(new StorageEvent("storage", { key, newValue, storageArea: storage, url: window.location.href }));
+}
+
 let pageStore: SettingsStore | undefined;
 
 /** The settings store of this page: localStorage where the page has it, else memory. */

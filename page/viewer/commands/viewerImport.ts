@@ -3,7 +3,7 @@
 import { createImportPipeline, type ImportPipeline } from "../../dicom/import/importFiles";
 import type { ImportHost } from "../../dicom/import/importHost";
 import type { ImportFile } from "../../dicom/core/types";
-import { desktopBridge } from "../../shell/bridge/desktopBridge";
+import { openStudyWindow } from "../../shell/bridge/openWindows";
 import { reportRendererError } from "../../shell/bridge/errorReporting";
 import { setStatus, showStudy, upsertOpenStudies } from "./viewerCommands";
 import { activeRecord, studyName, visibleRecords } from "../state/viewerLookups";
@@ -11,19 +11,6 @@ import type { Viewer } from "../state/viewerSession";
 import type { ViewportState } from "../state/viewportState";
 
 export const FILE_PICKER_TYPES = ".dcm,.ima,.dicom,.zip,application/dicom,application/zip,*";
-
-/** Opens a viewer window for studies: through the desktop program, else as a window of the host. */
-async function openStudyWindow(studyInstanceUid: string, seriesInstanceUid?: string, also?: readonly string[]): Promise<boolean> {
-  const bridge = desktopBridge();
-  if (bridge) {
-    await bridge.openStudyWindow(studyInstanceUid, seriesInstanceUid, also ? [...also] : undefined);
-    return true;
-  }
-  const search = new URLSearchParams({ study: studyInstanceUid });
-  if (seriesInstanceUid) search.set("series", seriesInstanceUid);
-  if (also?.length) search.set("also", also.join(","));
-  return window.open(`${window.location.pathname}?${search}`, "_blank") !== null;
-}
 
 export function importHostFor(viewer: Viewer): ImportHost<ViewportState> {
   const { store } = viewer;
@@ -46,7 +33,7 @@ export function importHostFor(viewer: Viewer): ImportHost<ViewportState> {
     get discMode() {
       return viewer.books.discMode;
     },
-    openStudyWindow,
+    openStudyWindow: (study, series, also) => openStudyWindow(study, series, also),
     reportError: reportRendererError,
     state: viewer.books,
   };

@@ -9,6 +9,8 @@ export interface ViewerBooks extends ImportWindowState {
   /** The program runs from a medium it exported: the import archives nothing and opens no window. */
   discMode: boolean;
   seriesRemovedListeners: Set<SeriesRemovedListener>;
+  /** The retrieve that the PACS dialog in this window runs now. */
+  activeRetrieve: string | null;
 }
 
 export interface Viewer {
@@ -17,7 +19,7 @@ export interface Viewer {
 }
 
 export function createViewer(store: ViewerStore = createViewerStore()): Viewer {
-  return { store, books: { ...createImportWindowState(), discMode: false, seriesRemovedListeners: new Set() } };
+  return { store, books: { ...createImportWindowState(), discMode: false, seriesRemovedListeners: new Set(), activeRetrieve: null } };
 }
 
 /** `listener` hears the series UIDs that leave the window when a study closes (never an empty set). */

@@ -5,8 +5,12 @@ import type { MeasurementType } from "../../dicom/stores/measurement";
 import type { ReferenceLineMode } from "../../dicom/geometry/referenceLines";
 import type { DicomSeries, DicomStudy } from "../../dicom/core/types";
 import type { Point } from "../../dicom/geometry/viewGeometry";
+import { getStudyWindowTarget, type StudyWindowTarget } from "../../pacs/windowPrefs";
+import type { LaunchRetrieveRequest } from "../../pacs/retrieveContext";
 import { VIEWPORT_COUNT, type Layout } from "./layouts";
-import { emptyViewports, type ViewportCommand, type ViewportState } from "./viewportState";
+import { loadWindowPresets } from "./windowPresetStore";
+import type { WindowPreset } from "./windowPresets";
+import { emptyViewports, type MprPlane, type ViewportCommand, type ViewportState } from "./viewportState";
 
 /** The left-button tools; the measurement types double as the drawing tools' ids. */
 export type ToolId = "scroll" | "wl" | "pan" | "zoom" | "magnify" | "crosshair" | "calibrate" | MeasurementType;
@@ -20,6 +24,33 @@ export interface ImportProgress {
 export interface ExtraSeries {
   series: DicomSeries;
   study: DicomStudy;
+}
+
+/** The keyed dialogs, of which one at a time is open. */
+export const MODAL_KEYS = [
+  "wlPresets",
+  "help",
+  "overlayText",
+  "keyboard",
+  "about",
+  "openSeries",
+  "send",
+  "disc",
+  "openMedia",
+  "metadata",
+  "pacsAdmin",
+  "fusion",
+  "dsa",
+  "tic",
+  "anonymize",
+  "export",
+] as const;
+
+export type ModalKey = (typeof MODAL_KEYS)[number];
+
+/** A window shown inside this page with the target it was asked for. */
+export interface TargetedDialog {
+  target: string;
 }
 
 export interface ViewerState {
@@ -42,6 +73,12 @@ export interface ViewerState {
   syncWindow: boolean;
   syncZoom: boolean;
   annotationClearToken: number;
+  activeModal: ModalKey | null;
+  customPresets: readonly WindowPreset[];
+  /** The three-plane MPR window is open; `key` counts its open requests. */
+  mprWindow: { plane?: MprPlane | null; key: number } | null;
+  volumeWindow: { key: number } | null;
+  showFindings: boolean;
   showOverlays: boolean;
   showDicomOverlays: boolean;
   interpolate: boolean;
@@ -49,6 +86,10 @@ export interface ViewerState {
   cursor3d: readonly number[] | null;
   contextMenuAt: Point | null;
   statusMessage: string;
+  studyWindowTarget: StudyWindowTarget;
+  archiveDialog: TargetedDialog | null;
+  pacsDialog: TargetedDialog | null;
+  launchRequest: LaunchRetrieveRequest | null;
   measurementsHidden: boolean;
   hidePatientData: boolean;
   seriesBarVisible: boolean;
@@ -90,6 +131,11 @@ export function initialViewerState(): ViewerState {
     syncWindow: false,
     syncZoom: false,
     annotationClearToken: 0,
+    activeModal: null,
+    customPresets: loadWindowPresets(),
+    mprWindow: null,
+    volumeWindow: null,
+    showFindings: false,
     showOverlays: true,
     showDicomOverlays: true,
     interpolate: true,
@@ -97,6 +143,10 @@ export function initialViewerState(): ViewerState {
     cursor3d: null,
     contextMenuAt: null,
     statusMessage: READY_STATUS,
+    studyWindowTarget: getStudyWindowTarget(),
+    archiveDialog: null,
+    pacsDialog: null,
+    launchRequest: null,
     measurementsHidden: false,
     hidePatientData: false,
     seriesBarVisible: true,
