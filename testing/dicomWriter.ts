@@ -8,7 +8,8 @@ export type Elements = Record<string, [string, ElementValue]>;
 const LONG_VRS = new Set(["OB", "OD", "OF", "OL", "OV", "OW", "SQ", "UC", "UN", "UR", "UT"]);
 const NUMBER_WIDTH: Record<string, number> = { US: 2, SS: 2, UL: 4, SL: 4, FL: 4, FD: 8 };
 
-function concat(parts: Uint8Array[]): Uint8Array {
+/** The bytes of the parts one after another. */
+export function concat(...parts: (Uint8Array | number[])[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -27,11 +28,11 @@ function valueBytes(vr: string, value: ElementValue): Uint8Array {
       header.setUint16(0, 0xfffe, true);
       header.setUint16(2, 0xe000, true);
       header.setUint32(4, body.length, true);
-      return concat([new Uint8Array(header.buffer), body]);
+      return concat(new Uint8Array(header.buffer), body);
     });
-    return concat(items);
+    return concat(...items);
   }
-  if (value instanceof Uint8Array) return value.length % 2 ? concat([value, new Uint8Array(1)]) : value;
+  if (value instanceof Uint8Array) return value.length % 2 ? concat(value, new Uint8Array(1)) : value;
   const width = NUMBER_WIDTH[vr];
   if (width) {
     const numbers = (Array.isArray(value) ? value : [value]) as number[];
@@ -62,12 +63,12 @@ function elementBytes(tag: string, vr: string, value: ElementValue): Uint8Array 
   header.setUint8(5, vr.charCodeAt(1));
   if (long) header.setUint32(8, body.length, true);
   else header.setUint16(6, body.length, true);
-  return concat([new Uint8Array(header.buffer), body]);
+  return concat(new Uint8Array(header.buffer), body);
 }
 
 function elementsBytes(elements: Elements): Uint8Array {
   return concat(
-    Object.keys(elements)
+    ...Object.keys(elements)
       .sort()
       .map((tag) => elementBytes(tag, elements[tag][0], elements[tag][1])),
   );
@@ -87,7 +88,7 @@ export function part10File(elements: Elements, transferSyntax = "1.2.840.10008.1
   const groupLength = elementBytes("00020000", "UL", metaBody.length);
   const preamble = new Uint8Array(132);
   preamble.set([0x44, 0x49, 0x43, 0x4d], 128);
-  return concat([preamble, groupLength, metaBody, elementsBytes(elements)]);
+  return concat(preamble, groupLength, metaBody, elementsBytes(elements));
 }
 
 /** The elements of a minimal 16-bit grey image of the given size, with its pixel data. */

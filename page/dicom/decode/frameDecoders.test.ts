@@ -140,6 +140,14 @@ describe("decodeFrame refusals and checks", () => {
     await expect(decodeFrame(codec, frame(), params())).rejects.toThrow(message);
   });
 
+  it("refuses a JPEG 2000 codestream whose size header disagrees before the codec allocates by it", async () => {
+    const file = encapsulatedFrames(pydicomFile("JPEG2000.dcm"));
+    const frame = file.frames[0].slice();
+    new DataView(frame.buffer).setUint32(8, 65535); // Xsiz
+    new DataView(frame.buffer).setUint32(12, 65535); // Ysiz
+    await expect(decodeFrame("jpeg2000", frame, file.params)).rejects.toThrow("Decoded frame size 65535x65535 does not match DICOM Rows/Columns 256x1024");
+  });
+
   it("bounds the decoded size before allocating anything", async () => {
     const huge: FrameDecodeParams = { rows: 65535, columns: 65535, bitsAllocated: 16, pixelRepresentation: 0, samplesPerPixel: 1 };
     await expect(decodeFrame("rle", new Uint8Array(64), huge)).rejects.toThrow(
@@ -161,6 +169,30 @@ describe("decodeFrame refusals and checks", () => {
     const file = encapsulatedFrames(cjpeg("+e1")(CT()));
     expect(await decodeFrame("jpegLossless", file.frames[0], file.params)).toBeInstanceOf(Int16Array);
     expect(await decodeFrame("jpegLossless", file.frames[0], { ...file.params, pixelRepresentation: 0 })).toBeInstanceOf(Uint16Array);
+  });
+});
+
+describe("JPEG 2000 codestreams with bytes after their end-of-codestream marker", () => {
+  const withTail = (frame: Uint8Array, tail: number[], lastTilePartOpen = false) => {
+    const out = new Uint8Array(frame.length + tail.length);
+    out.set(frame);
+    out.set(tail, frame.length);
+    // A tile-part length of 0 says the tile part runs to the end-of-codestream marker.
+    if (lastTilePartOpen) out.set([0, 0, 0, 0], out.findIndex((b, i) => b === 0xff && out[i + 1] === 0x90) + 6);
+    return out;
+  };
+  const junk = Array.from({ length: 64 }, (_, i) => (i * 37 + 11) & 0xff);
+  const cases: [string, number[], boolean][] = [
+    ["one padding byte", [0], false],
+    ["a sequence delimiter's bytes", [0xfe, 0xff, 0xdd, 0xe0, 0, 0, 0, 0], false],
+    ["bytes that look like another codestream's start", [0xff, 0x4f, 0xff, 0x51, 0, 0x29, 0, 0], false],
+    ["junk after a tile part that runs to the end marker", junk, true],
+  ];
+  it.each(cases)("decodes a frame followed by %s as the codestream alone", async (_name, tail, open) => {
+    for (const path of [pydicomFile("JPEG2000.dcm"), pydicomFile("MR_small_jp2klossless.dcm")]) {
+      const { frames, params } = encapsulatedFrames(path);
+      expect(await decodeFrame("jpeg2000", withTail(frames[0], tail, open), params)).toEqual(await decodeFrame("jpeg2000", frames[0], params));
+    }
   });
 });
 

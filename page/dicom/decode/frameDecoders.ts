@@ -1,6 +1,7 @@
 // Decodes one frame of encapsulated pixel data by the codec its transfer syntax names, and
 // checks what came out against the image attributes before any caller reads it.
 import { CHARLS, LIBJPEG_TURBO, OPENJPEG, loadCodecDecoder, type CodecModule, type FrameInfo } from "./codecLoader";
+import { jpeg2000ImageSize } from "./jpeg2000Header";
 import { decodeJpegLossless } from "./jpegLosslessDecoder";
 import { sniffStartOfFrame } from "./jpegStartOfFrame";
 import { withEndOfImage, withRgbColourSpace } from "./jpegStreamFixes";
@@ -157,8 +158,12 @@ export async function decodeFrame(codec: CodecName, frameBytes: Uint8Array, para
       return decodeJpegProcess(frameBytes, params);
     case "jpegLs":
       return decodeSampled(CHARLS, "JpegLSDecoder", withEndOfImage(frameBytes), params);
-    case "jpeg2000":
+    case "jpeg2000": {
+      // OpenJPEG allocates by the codestream's size header, so a header that disagrees is refused first.
+      const size = jpeg2000ImageSize(frameBytes);
+      if (size) frameSizeCheck(size.width, size.height, params);
       return decodeSampled(OPENJPEG, "J2KDecoder", frameBytes, params);
+    }
     default:
       throw new Error(`No decoder available for codec "${codec}"`);
   }

@@ -116,6 +116,18 @@ describe("importFiles over a real folder", () => {
     expect(host.errors).toEqual([]);
   });
 
+  it("skips a file whose UN sequence is damaged with the element named and imports the others", async () => {
+    const bytes = readFileSync(pydicomFile("UN_sequence.dcm"));
+    // The first inner sequence's item tag is overwritten.
+    const item = bytes.indexOf(Buffer.from([0xfe, 0xff, 0x00, 0xe0]), bytes.indexOf(Buffer.from([0x08, 0x00, 0x15, 0x11])));
+    bytes.set([0x20, 0x00, 0x0d, 0x00], item);
+    const result = await importFiles([new File([bytes], "un.dcm"), sample("MR_small.dcm")]);
+    expect(result.message).toMatch(
+      /^Imported 1 DICOM file\(s\) for CompressedSamples MR1 \(1 unsupported file skipped: The element \(0008,1115\) is damaged at byte \d+: it holds \(0020,000D\) where an item should be\)$/,
+    );
+    expect(host.current?.seriesList[0].instances).toHaveLength(1);
+  });
+
   it("refuses a list without images and leaves no empty study behind", async () => {
     const result = await importFiles(pickedFiles(join(FOLDER, "junk")).filter((f) => /\.(txt|dcm)$/.test(f.name)));
     expect(result).toEqual({ ok: false, message: "No valid DICOM images found.", studyInstanceUids: [] });

@@ -53,6 +53,8 @@ describe("compressed files through the loader", () => {
     ["12-bit JPEG extended (pydicom's sample)", () => pydicomFile("JPGExtended.dcm"), "Unable to decode DICOM file JPGExtended.dcm: 12-bit JPEG Extended (DCT) pixel data is not supported"],
     ["a private transfer syntax", () => relabelled(pydicomFile("MR_small_RLE.dcm"), "1.2.826.0.1.3680043.9.9999.1"), "Unable to decode DICOM file MR_small_RLE.dcm: Unsupported compressed transfer syntax: 1.2.826.0.1.3680043.9.9999.1"],
     ["16-bit compressed colour", () => pydicomFile("SC_rgb_rle_16bit.dcm"), "Unable to decode DICOM file SC_rgb_rle_16bit.dcm: Compressed color pixel data is only supported at 8 bits/sample"],
+    // Four bytes of its codestream's size header were overwritten (pydicom's own note on the file).
+    ["a codestream whose size header is damaged", () => pydicomFile("JPEG2000-embedded-sequence-delimiter.dcm"), "Unable to decode DICOM file JPEG2000-embedded-sequence-delimiter.dcm: Decoded frame size 3722445056x1024 does not match DICOM Rows/Columns 256x1024"],
   ];
   it.each(refusals)("refuses %s", async (_name, file, message) => {
     await expect(instancesOf(file())).rejects.toThrow(message);

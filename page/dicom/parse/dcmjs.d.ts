@@ -16,9 +16,14 @@ declare module "dcmjs" {
     stopOnGreaterTag?: boolean;
     forceStoreRaw?: boolean;
     allowMissingHeader?: boolean;
+    /** Resolves the "US or SS" elements read after Pixel Representation. */
+    pixelRepresentation?: number;
   }
   class ReadBufferStream {
-    constructor(buffer: ArrayBufferLike | ArrayBufferView, options?: { noCopy?: boolean; littleEndian?: boolean });
+    constructor(
+      buffer: ArrayBufferLike | ArrayBufferView,
+      options?: { noCopy?: boolean; littleEndian?: boolean; start?: number; stop?: number; decoder?: TextDecoder },
+    );
     offset: number;
     size: number;
     reset(): void;

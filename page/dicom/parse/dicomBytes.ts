@@ -3,6 +3,7 @@
 // located in the file's own buffer, so its samples and fragments are views, never copies.
 import dcmjs from "dcmjs";
 import { inflateWithin } from "./boundedInflate";
+import { LONG_VRS, readElements } from "./sequenceReader";
 import type { TagDataset } from "../core/types";
 
 const { DicomMessage, ReadBufferStream } = dcmjs.data;
@@ -19,8 +20,6 @@ const TRANSFER_SYNTAX = "00020010";
 const BARE_VRS = new Set(
   "AE AS AT CS DA DS DT FD FL IS LO LT OB OD OF OL OV OW PN SH SL SQ SS ST SV TM UC UI UL UN UR US UT UV".split(" "),
 );
-// Explicit VRs whose element header carries a 4-byte length after two reserved bytes.
-const LONG_VRS = new Set(["OB", "OD", "OF", "OL", "OV", "OW", "SQ", "UC", "UN", "UR", "UT", "SV", "UV"]);
 
 export interface ReadDicomOptions {
   /** Stop at this tag (8 upper-case hex digits). */
@@ -58,6 +57,15 @@ function transferSyntaxOf(meta: TagDataset): string | undefined {
   return typeof value === "string" ? value.replace(/[\0\s]+$/g, "").trim() : undefined;
 }
 
+/** The library reads past the end of a damaged meta group with a failure that names nothing in the file. */
+function readMetaPart<T>(read: () => T): T {
+  try {
+    return read();
+  } catch {
+    throw new Error("Invalid DICOM file, the file meta group is damaged or cut off");
+  }
+}
+
 /** Reads the file meta group of a Part 10 file, the way the library's own file reader does. */
 function readPart10Meta(stream: Stream, ignoreErrors: boolean): TagDataset {
   if (stream.size < 132) throw new Error("Invalid DICOM file, expected header is missing");
@@ -65,12 +73,12 @@ function readPart10Meta(stream: Stream, ignoreErrors: boolean): TagDataset {
   const magic = String.fromCharCode(view.getUint8(128), view.getUint8(129), view.getUint8(130), view.getUint8(131));
   if (magic !== "DICM") throw new Error("Invalid DICOM file, expected header is missing");
   stream.offset = 132;
-  const first = DicomMessage._readTag(stream, EXPLICIT_LITTLE_ENDIAN);
+  const first = readMetaPart(() => DicomMessage._readTag(stream, EXPLICIT_LITTLE_ENDIAN));
   let meta: TagDataset;
   if (first.tag.toCleanString() === "00020000") {
     const after = stream.offset;
     const length = Number(Array.isArray(first.values) ? first.values[0] : NaN);
-    meta = DicomMessage._read(stream.more(length), EXPLICIT_LITTLE_ENDIAN, { ignoreErrors });
+    meta = readMetaPart(() => DicomMessage._read(stream.more(length), EXPLICIT_LITTLE_ENDIAN, { ignoreErrors }));
     // An overstated group length pulls data-set elements into the meta group.
     if (Object.keys(meta).some((tag) => !tag.startsWith("0002"))) {
       stream.offset = after;
@@ -115,27 +123,27 @@ function readDataSet(stream: Stream, syntaxUid: string, options: ReadDicomOption
   const stopAtPixels = options.untilTag === PIXEL_DATA && !options.includeUntilTagValue;
   const viewPixels = (options.noCopy ?? false) && syntax !== EXPLICIT_BIG_ENDIAN && syntaxUid !== DEFLATED_LITTLE_ENDIAN;
   if (!viewPixels && !stopAtPixels) {
-    return DicomMessage._read(stream, syntax, {
+    return readElements(stream, syntax, {
       ignoreErrors,
       untilTag: options.untilTag ?? null,
       includeUntilTagValue: options.includeUntilTagValue ?? false,
     });
   }
-  const dataset = DicomMessage._read(stream, syntax, { ignoreErrors, untilTag: PIXEL_DATA, includeUntilTagValue: false });
+  const dataset = readElements(stream, syntax, { ignoreErrors, untilTag: PIXEL_DATA, includeUntilTagValue: false });
   if (!(PIXEL_DATA in dataset)) return dataset;
   delete dataset[PIXEL_DATA];
   if (stopAtPixels) return dataset;
   if (!viewPixels) {
     // Back up over the tag so the library reads Pixel Data itself (big endian, deflated).
     stream.offset -= 4;
-    return { ...dataset, ...DicomMessage._read(stream, syntax, { ignoreErrors }) };
+    return { ...dataset, ...readElements(stream, syntax, { ignoreErrors }) };
   }
   const pixels = readPixelDataValue(stream, syntax === IMPLICIT_LITTLE_ENDIAN, ignoreErrors);
   dataset[PIXEL_DATA] = pixels;
   const end = paddingStart(stream, syntax === IMPLICIT_LITTLE_ENDIAN);
   if (end > stream.offset) {
     const rest = end < stream.size ? stream.more(end - stream.offset) : stream;
-    Object.assign(dataset, DicomMessage._read(rest, syntax, { ignoreErrors }));
+    Object.assign(dataset, readElements(rest, syntax, { ignoreErrors }));
   }
   return dataset;
 }
