@@ -28,7 +28,7 @@ const PAGE_ROOMS = [
  * its place.
  */
 const LAYERS = {
-  "page/dicom": ["core", "geometry", "decode", "parse", "files", "workers", "stores", "volume", "render", "output", "import"],
+  "page/dicom": ["core", "geometry", "decode", "parse", "files", "workers", "stores", "render", "volume", "output", "import"],
   "page/viewer": ["controls", "series", "state", "sync", "commands", "keys", "measure", "tools", "viewport", "grid", "chrome", "dialogs"],
   "page/shell": ["bridge"],
   main: ["bridge", "runtime"],

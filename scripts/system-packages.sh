@@ -27,6 +27,7 @@ test_packages=(
   python3          # fixture scripts and reference decoding
   python3-pydicom  # reference reading of every DICOM fixture
   python3-numpy    # pydicom's pixel arrays
+  python3-scipy    # map_coordinates: the reference sampler of rotated, slab and curved reformats
   python3-pil      # pydicom's decoder of JPEG baseline and extended files (a recommendation of python3-pydicom)
   python3-nibabel  # reference files of nibabel's test data
   imagemagick      # identify and convert: the oracle of exported pictures

@@ -48,6 +48,7 @@ export const PROGRAM_PACKAGES: Readonly<Record<string, string>> = {
 export const PYTHON_MODULE_PACKAGES: Readonly<Record<string, string>> = {
   pydicom: "python3-pydicom",
   numpy: "python3-numpy",
+  scipy: "python3-scipy",
   nibabel: "python3-nibabel",
   PIL: "python3-pil",
 };

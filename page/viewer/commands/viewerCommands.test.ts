@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { instanceRecord, sliceAt } from "../../../testing/instanceRecords";
 import { seriesRecord, studyRecord } from "../../../testing/viewerRecords";
 import type { DicomSeries } from "../../dicom/core/types";
+import { getMprVolume } from "../../dicom/volume/volumeCache";
 import {
   assignSeriesToViewport,
   changeLayout,
@@ -152,6 +153,15 @@ describe("split views", () => {
 });
 
 describe("closing a study", () => {
+  it("abandons the MPR volume builds of its series", async () => {
+    const viewer = viewerWith(stack("a", 2));
+    const other = studyRecord("4.4", [stack("d", 40)]);
+    setCurrentStudy(viewer, other);
+    const building = getMprVolume(other.seriesList[0]);
+    closeStudy(viewer, "4.4");
+    await expect(building).rejects.toMatchObject({ name: "AbortError", message: "MPR volume build superseded." });
+  });
+
   it("shows the most recent remaining study, tells the listeners and redraws every panel 100 ms later", () => {
     vi.useFakeTimers();
     const viewer = viewerWith(stack("a", 2));

@@ -1,13 +1,15 @@
 // What the viewer does by itself when its state changes: panels whose series left the window
 // take another, panels waiting for their series' first window take it once it is known, the
 // current study follows the active panel, and a run of a cine modality starts playing at its
-// own rate when it becomes active.
+// own rate when it becomes active. The MPR volumes of series that leave with a closed study are
+// dropped, their running builds abandoned.
 import { seriesInitialWindow } from "../../dicom/render/initialWindow";
+import { dropSeriesVolumes } from "../../dicom/volume/volumeCache";
 import { cineRateOf } from "../series/cineRate";
 import { visibleCount } from "./layouts";
 import { CINE_MODALITIES } from "../series/seriesRules";
 import { activeRecord, seriesByUid } from "./viewerLookups";
-import type { Viewer } from "./viewerSession";
+import { onSeriesRemoved, type Viewer } from "./viewerSession";
 import type { ViewerState } from "./viewerState";
 import { emptyViewport, freshViewportFor, type ViewportState } from "./viewportState";
 
@@ -93,6 +95,13 @@ export function installViewerReactions(viewer: Viewer): () => void {
     store.update(rate !== undefined ? { cineFps: rate, isCinePlaying: true } : { isCinePlaying: true });
   };
 
+  const stopDropping = onSeriesRemoved(viewer, (uids) => {
+    for (const uid of uids) dropSeriesVolumes(uid);
+  });
   react();
-  return store.subscribe(react);
+  const stopReacting = store.subscribe(react);
+  return () => {
+    stopReacting();
+    stopDropping();
+  };
 }
