@@ -16,12 +16,11 @@ import { ROOT, startDesktopProgram, type DesktopProgram } from "../testing/deskt
 import { generated } from "../testing/fixtures";
 import { makeFile } from "../testing/testFiles";
 import { startTestDisplay } from "../testing/testDisplay";
+import { SLOW } from "./waits";
 
 const run = promisify(execFile);
 const display = await startTestDisplay();
 afterAll(() => display.stop());
-/** Browser events on a busy machine can take a while: waits give up only after this. */
-const SLOW = { timeout: 30_000 };
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 

@@ -16,12 +16,11 @@ import { PAGE_PATTERN_BYTES, patternBytes } from "../testing/bridgeTestChannels"
 import { ROOT, startDesktopProgram, type DesktopProgram } from "../testing/desktopProgram";
 import { startTestDisplay } from "../testing/testDisplay";
 import { chromiumPath } from "./browser";
+import { EVENT_LIMIT_MS, SLOW } from "./waits";
 
 const run = promisify(execFile);
 const display = await startTestDisplay();
 afterAll(() => display.stop());
-/** Browser events on a busy machine can take a while: waits give up only after this. */
-const SLOW = { timeout: 30_000 };
 
 const MiB = 1024 * 1024;
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -310,7 +309,7 @@ describe("desktop program as started from the command line", () => {
     child.stderr.on("data", (chunk) => (output += chunk));
     const ended = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
     try {
-      await vi.waitFor(() => expect(output).toMatch(/\[info\] Pellora 0\.1\.0 starting \(Chromium/), { timeout: 30_000, interval: 100 });
+      await vi.waitFor(() => expect(output).toMatch(/\[info\] Pellora 0\.1\.0 starting \(Chromium/), { timeout: EVENT_LIMIT_MS, interval: 100 });
       expect(readFileSync(join(profile, "logs", "pellora.log"), "utf8")).toContain("starting (Chromium");
     } finally {
       child.kill("SIGTERM");

@@ -7,11 +7,10 @@ import { BUILT_PAGE } from "../main/runtime/appServer";
 import type { RuntimeWindow } from "../main/runtime/types";
 import { startDesktopProgram, type DesktopProgram } from "../testing/desktopProgram";
 import { startTestDisplay } from "../testing/testDisplay";
+import { SLOW } from "./waits";
 
 const display = await startTestDisplay();
 afterAll(() => display.stop());
-/** Browser events on a busy machine can take a while: waits give up only after this. */
-const SLOW = { timeout: 30_000 };
 
 const CRASH_LINE = "[error] Renderer process gone: crashed (exit code unknown)";
 

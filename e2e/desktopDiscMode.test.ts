@@ -13,6 +13,7 @@ import { ROOT, startDesktopProgram, type DesktopProgram } from "../testing/deskt
 import { chromiumPath } from "./browser";
 import { generated } from "../testing/fixtures";
 import { startTestDisplay } from "../testing/testDisplay";
+import { SLOW } from "./waits";
 
 const display = await startTestDisplay();
 afterAll(() => display.stop());
@@ -58,11 +59,11 @@ describe("a program started from an exported medium", () => {
   it("shows the disc's splash, then opens the medium's images without archiving them", async () => {
     const page = program.firstPage;
     const splash = page.locator('[aria-label="Disc"]');
-    await splash.waitFor({ timeout: 30_000 });
+    await splash.waitFor(SLOW);
     expect(await splash.locator("img").getAttribute("src")).toBe(`data:image/png;base64,${logo.toString("base64")}`);
     expect(await splash.innerText()).toMatch(/^City ImagingCenter\n(Reading the disc…( \d+ \/ \d+)?|Opening images…)\nPellora is not certified medical software and is not intended for primary diagnosis\.$/);
-    await splash.waitFor({ state: "detached", timeout: 30_000 });
-    await expect.poll(() => page.locator(".status-message").innerText(), { timeout: 30_000 }).toMatch(/^Imported 3 DICOM file\(s\)/);
+    await splash.waitFor({ ...SLOW, state: "detached" });
+    await expect.poll(() => page.locator(".status-message").innerText(), SLOW).toMatch(/^Imported 3 DICOM file\(s\)/);
     const archived = await page.evaluate(
       () =>
         new Promise<number>((done, fail) => {

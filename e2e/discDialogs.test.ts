@@ -7,9 +7,9 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { generated } from "../testing/fixtures";
 import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { SLOW } from "./waits";
 
 const PAGE_PATH = "/e2e/pages/discDialogs.html";
-const SLOW = { timeout: 30_000 };
 
 /** A medium's files as the test page takes them: relative path → Base64. */
 function mediumFiles(folder: string): Record<string, string> {

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { separatedUid } from "../page/dicom/import/patientIdentity";
 import { FIXTURES, generated, pydicomFile } from "../testing/fixtures";
 import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { SLOW } from "./waits";
 
 const PAGES = join(import.meta.dirname, "pages");
 // A build of its own: dist/ is rebuilt from scratch by every browser-test run that starts meanwhile.
@@ -152,7 +153,7 @@ describe("import in Chromium", () => {
     const third = await batch(series2.slice(5, 7), 3);
     expect(third).toMatchObject({ counts: { [uid]: 5 }, pending: [uid] });
     expect(third.result.message).toBe("PACS: 7 image(s) received for Import Patient");
-    await page.waitForFunction(() => window.importPage.thumbnails().pending.length === 0, undefined, { timeout: 5_000 });
+    await page.waitForFunction(() => window.importPage.thumbnails().pending.length === 0, undefined, SLOW);
     expect(await page.evaluate(() => window.importPage.thumbnails().counts)).toEqual({ [uid]: 7 });
     expect(await page.evaluate(() => window.importPage.host.statuses)).toEqual([first.result.message, "PACS: 5 image(s) received for Import Patient", third.result.message]);
   });

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { SLOW } from "./waits";
 
 const PAGE_PATH = "/e2e/pages/archive.html";
 const IN_USE = "The local archive is in use by another Pellora window. Close it and try again.";
@@ -76,7 +77,7 @@ describe("local archive in two windows", () => {
     await second.evaluate(() => window.archivePage.LocalArchive.markOpened("5.1"));
     await first.evaluate(() => window.archivePage.LocalArchive.deleteStudies(["5.1", "5.2", "5.3"]));
     const counts = () => Promise.all([first, second].map((page) => page.evaluate(() => window.archivePage.changes)));
-    await expect.poll(counts, { timeout: 30_000 }).toEqual([5, 5]);
+    await expect.poll(counts, SLOW).toEqual([5, 5]);
     expect(await second.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual(Array(5).fill("changed"));
   });
 

@@ -9,11 +9,10 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startDesktopProgram, type DesktopProgram } from "../testing/desktopProgram";
 import { startTestDisplay } from "../testing/testDisplay";
+import { SLOW } from "./waits";
 
 const display = await startTestDisplay();
 afterAll(() => display.stop());
-/** Browser events on a busy machine can take a while: waits give up only after this. */
-const SLOW = { timeout: 30_000 };
 
 const id = (n: number) => `5e0c1a2b-0000-4000-8000-${String(n).padStart(12, "0")}`;
 const [INFO, UPDATE, IMPORTANT, DISMISSED_BEFORE] = [1, 2, 3, 4].map(id);

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { APP_ORIGIN, launchBrowser, openAppPage, serveApp } from "./browser";
-
-const SLOW = { timeout: 30_000 };
+import { SLOW } from "./waits";
 
 describe("start page", () => {
   let browser: Browser;

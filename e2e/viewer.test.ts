@@ -8,8 +8,7 @@ import { greyImage, part10File, type Elements } from "../testing/dicomWriter";
 import { converted, generated, pydicomFile, pydicomPixels, referenceArray } from "../testing/fixtures";
 import { imageToCanvas } from "../page/dicom/geometry/viewGeometry";
 import { launchBrowser, openAppPage } from "./browser";
-
-const SLOW = { timeout: 30_000 };
+import { EVENT_LIMIT_MS, SLOW } from "./waits";
 
 const PANEL = (id: string) => `.viewport-cell[data-viewport-id="${id}"]`;
 
@@ -35,7 +34,7 @@ async function openFiles(page: Page, paths: PickedFiles): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await page.click("text=Open files…");
   await (await chooser).setFiles(paths);
-  await page.waitForFunction(() => document.querySelector(".status-message")?.textContent?.startsWith("Imported"), undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => document.querySelector(".status-message")?.textContent?.startsWith("Imported"), undefined, SLOW);
 }
 
 const hudOf = (page: Page, id = "vp-0") => page.locator(`${PANEL(id)} .viewport-hud`).innerText();
@@ -153,20 +152,38 @@ describe("viewer window", () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let notch = 0; notch < 3; notch++) {
       await page.mouse.wheel(0, 120);
-      await page.waitForTimeout(30);
+      await expect.poll(() => hudOf(page), SLOW).toContain(`Im: ${notch + 2}/40`);
     }
-    await expect.poll(() => hudOf(page), SLOW).toContain("Im: 4/40");
 
     await page.click(`${PANEL("vp-2")} .viewport-area`);
     await expect.poll(() => page.textContent(".status-cine"), SLOW).toBe("Cine: 10 FPS");
-    const seen: number[] = [];
-    for (let sample = 0; sample < 25; sample++) {
-      seen.push(Number(/Im: (\d+)\//.exec(await hudOf(page, "vp-2"))![1]));
-      await page.waitForTimeout(80);
-    }
-    const steps = seen.slice(1).reduce((sum, value, k) => sum + ((value - seen[k] + 12) % 12), 0);
-    expect(steps).toBeGreaterThanOrEqual(12);
-    expect(steps).toBeLessThanOrEqual(28);
+    // The slices the run shows, timed by the page as each appears.
+    const slicesPerSecond = await page.evaluate(
+      ({ selector, limit }) =>
+        new Promise<number>((resolve, reject) => {
+          const hud = document.querySelector(selector)!;
+          const slice = () => Number(/Im: (\d+)\//.exec(hud.textContent ?? "")![1]);
+          let last = slice();
+          let steps = 0;
+          const times: number[] = [];
+          const observer = new MutationObserver(() => {
+            const now = slice();
+            if (now === last) return;
+            if (times.length > 0) steps += (now - last + 12) % 12;
+            times.push(performance.now());
+            last = now;
+            if (times.length > 15) {
+              observer.disconnect();
+              resolve((steps * 1000) / (times.at(-1)! - times[0]));
+            }
+          });
+          observer.observe(hud, { subtree: true, childList: true, characterData: true });
+          setTimeout(() => reject(new Error(`the run showed ${times.length} slices in ${limit} ms`)), limit);
+        }),
+      { selector: `${PANEL("vp-2")} .viewport-hud`, limit: EVENT_LIMIT_MS },
+    );
+    expect(slicesPerSecond).toBeGreaterThan(6);
+    expect(slicesPerSecond).toBeLessThan(15);
   });
 
   it("draws overlay planes in white, shows a PDF in its viewer and a report as text", async () => {
