@@ -423,6 +423,11 @@ describe("buildDicomDir", () => {
     expect(records[3].elements).toMatchObject({ InstanceNumber: 0, ReferencedFileID: ["DICOM", "ST000001", "SE000001", "IM000001"] });
   });
 
+  it("writes a code string in upper case with blanks for line breaks and tabs and \"_\" for any other character", () => {
+    const [image] = assignDiscFileIds([fileKeys({ modality: " m\tr-ä\r\n" })]);
+    expect(walkRecords(buildDicomDir([image])).records[2].elements.Modality).toBe("M R__");
+  });
+
   it("pads a seven-character File-set ID with a blank, in upper case, and an odd UID with a zero byte", () => {
     const bytes = Buffer.from(buildDicomDir([fileKeys({ studyInstanceUid: "1.2.345" })], "Medium7"));
     expect(bytes.includes(Buffer.from([0x04, 0x00, 0x30, 0x11, 0x43, 0x53, 0x08, 0x00, ...Buffer.from("MEDIUM7 ")]))).toBe(true);
