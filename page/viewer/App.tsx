@@ -75,10 +75,12 @@ function useVisibleSeriesUids(viewer: Viewer): readonly string[] {
 export interface AppProps {
   /** The About box's module, which belongs to the page entry. */
   loadAboutModal?: () => Promise<Record<string, unknown>>;
+  /** The window's store and books, when the host made them (a test page drives the window through them). */
+  viewer?: Viewer;
 }
 
-export function App({ loadAboutModal }: AppProps) {
-  const [viewer] = useState(createViewer);
+export function App({ loadAboutModal, viewer: given }: AppProps) {
+  const [viewer] = useState(() => given ?? createViewer());
   const { store } = viewer;
   const pipeline = useMemo(() => createViewerImport(viewer), [viewer]);
 

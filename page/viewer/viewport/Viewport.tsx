@@ -1,16 +1,22 @@
 // One panel of the grid: its header, its drawing surface painted by `renderViewport`, the PDF or
-// report of an object without pixels, the HUD and the slice scroll bar. It never changes its
-// record itself: slices, zoom and pan go back to the App as patches.
+// report of an object without pixels, the HUD and the slice scroll bar; on an inline MPR plane it
+// fetches the series' volume, shows its slices and registers the plane for the other panels. It
+// never changes its record itself: slices, zoom and pan go back to the App as patches.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type MouseEvent } from "react";
 import { annotationStore } from "../../dicom/stores/annotationStore";
 import { SERIES_DRAG_TYPE } from "../../dicom/import/fileDrop";
 import { loadPreviewImage } from "../../dicom/render/previewImageCache";
 import type { DicomInstance, DicomSeries, DicomStudy } from "../../dicom/core/types";
-import { clampZoom, hasKnownPixelSpacing, imageGeometry, panForZoomAt, type ViewTransform } from "../../dicom/geometry/viewGeometry";
+import { isAbortError } from "../../dicom/core/abortError";
+import { clampZoom, hasKnownPixelSpacing, imageGeometry, panForZoomAt, type ImageGeometry, type ViewTransform } from "../../dicom/geometry/viewGeometry";
+import type { MprVolume } from "../../dicom/volume/MprVolume";
+import { getMprVolume, volumeCacheKey } from "../../dicom/volume/volumeCache";
 import { CloseIcon, MaximizeIcon, RestoreIcon } from "../controls/icons";
 import { viewportHeaderCount, viewportHeaderTitle } from "./viewportHeader";
 import { ViewportHud } from "./ViewportHud";
-import { awaitsPreview, renderViewport, ViewportRenderers } from "./viewportDrawing";
+import { awaitsPreview, cursorMarkPoint, renderViewport, ViewportRenderers } from "./viewportDrawing";
+import { buildMprPlaneDescriptor } from "../state/mprPlaneDescriptor";
+import { mprPlaneRegistry, registerPlaneDescriptor } from "../state/mprPlaneRegistry";
 import { cineDue, cineSteps, newWheelState, sliceTarget, viewCommandResult, wheelSliceSteps } from "./viewportMotion";
 import type { ToolId } from "../state/viewerState";
 import type { ViewportCommand, ViewportPatch, ViewportState } from "../state/viewportState";
@@ -36,7 +42,16 @@ export interface ViewportProps {
   interpolate?: boolean;
   command?: ViewportCommand | null;
   hidePatientData?: boolean;
+  /** The 3D cursor (patient mm), given only to panels of its frame of reference or study. */
+  cursor3d?: readonly number[] | null;
 }
+
+export type MprStatus = "idle" | "loading" | "ready" | "error";
+
+export const MPR_LOADING = (plane: string) => `Reconstructing ${plane} MPR…`;
+export const MPR_UNAVAILABLE = "MPR needs a multi-slice series with pixel data.";
+/** A panel that has a volume of the series, or a request for one under way, waits this long before asking for a newer one. */
+const MPR_REQUEST_DEBOUNCE_MS = 750;
 
 const DRAWING_TOOLS: ReadonlySet<string> = new Set(["ruler", "angle", "cobb", "length_ratio", "deviation", "ellipse", "rectangle", "ellipsoid", "freehand", "polyline", "arrow", "text"]);
 const PREFETCH_AROUND = 4;
@@ -88,29 +103,50 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
   const renderers = useRef(new ViewportRenderers());
   const [size, setSize] = useState<SurfaceSize>({ width: 0, height: 0, ratio: 1 });
   const [previewToken, setPreviewToken] = useState(0);
+  const [mpr, setMpr] = useState<{ engine: MprVolume; uid: string } | null>(null);
+  const [mprStatus, setMprStatus] = useState<MprStatus>("idle");
 
   const instances = series?.instances ?? [];
-  const tile = !record.mprPlane && record.tile && record.tile.rows * record.tile.cols > 1 ? record.tile : null;
+  const plane = record.mprPlane ?? null;
+  // A volume serves only while it belongs to the panel's series.
+  const volume = plane && mpr && series && mpr.uid === series.seriesInstanceUid ? mpr.engine : undefined;
+  const planeGeometry = useMemo(() => (plane && volume ? volume.getPlaneGeometry(plane) : undefined), [plane, volume]);
+  const tile = !plane && record.tile && record.tile.rows * record.tile.cols > 1 ? record.tile : null;
   const tileCount = tile ? tile.rows * tile.cols : 1;
-  const sliceCount = instances.length;
+  const sliceCount = planeGeometry ? planeGeometry.sliceCount : instances.length;
   const sliceIndex = sliceCount > 0 ? Math.min(sliceCount - 1, Math.max(0, Math.round(record.currentInstanceIndex) || 0)) : 0;
-  const display = instances[sliceIndex];
-  const geometry = useMemo(() => (display ? imageGeometry(display) : undefined), [display]);
+  const display = plane ? instances[Math.floor(instances.length / 2)] : instances[sliceIndex];
+  const geometry = useMemo<ImageGeometry | undefined>(
+    () =>
+      planeGeometry
+        ? { width: planeGeometry.width, height: planeGeometry.height, spacingX: planeGeometry.spacingX, spacingY: planeGeometry.spacingY }
+        : display
+          ? imageGeometry(display)
+          : undefined,
+    [planeGeometry, display],
+  );
+  const descriptor = useMemo(() => (plane && volume && display ? buildMprPlaneDescriptor(volume, plane, display) : undefined), [plane, volume, display]);
+  const shown = plane ? descriptor?.sliceAt(sliceIndex) : display;
   const unit = display && hasKnownPixelSpacing(display) ? "mm" : "px";
+  const cursor3d = props.cursor3d ?? null;
+  const cursorMark = useMemo(
+    () => cursorMarkPoint(cursor3d, { plane, mprVolume: volume, sliceIndex, displayInstance: display }),
+    [cursor3d, plane, volume, sliceIndex, display],
+  );
   const view: ViewTransform = useMemo(
     () => ({ canvasWidth: size.width, canvasHeight: size.height, zoom: record.zoom, pan: record.pan, rotation: record.rotation, flipH: record.flipH, flipV: record.flipV }),
     [size.width, size.height, record.zoom, record.pan, record.rotation, record.flipH, record.flipV],
   );
   const annotationsVersion = useSyncExternalStore(annotationStore.subscribe, annotationStore.getVersion, annotationStore.getVersion);
   const isKeyImage = useMemo(
-    () => Boolean(series && display && annotationStore.isKeyImage(series.seriesInstanceUid, display.sopInstanceUid)),
+    () => Boolean(!plane && series && display && annotationStore.isKeyImage(series.seriesInstanceUid, display.sopInstanceUid)),
     // The store's version stands for its content.
-    [series, display, annotationsVersion],
+    [plane, series, display, annotationsVersion],
   );
 
-  // The newest values, for the listeners and the cine loop that outlive one render.
-  const latest = useRef({ record, sliceCount, sliceIndex, tile, view, onUpdateViewport });
-  latest.current = { record, sliceCount, sliceIndex, tile, view, onUpdateViewport };
+  // The newest values, for the listeners, the cine loop and the volume requests that outlive one render.
+  const latest = useRef({ record, series, sliceCount, sliceIndex, tile, view, onUpdateViewport, mpr });
+  latest.current = { record, series, sliceCount, sliceIndex, tile, view, onUpdateViewport, mpr };
 
   useLayoutEffect(() => {
     const area = areaRef.current;
@@ -155,18 +191,102 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
         hidePatientData,
         interpolate,
         unit,
+        plane,
+        mprVolume: volume,
+        slab: record.mprSlab,
+        cursorMark,
       },
       renderers.current,
     );
-  }, [size, record.awaitingWindow, instances, sliceIndex, display, geometry, view, record.windowWidth, record.windowCenter, record.invert, record.filter, tile, showOverlays, showDicomOverlays, hidePatientData, interpolate, unit, previewToken]);
+  }, [size, record.awaitingWindow, instances, sliceIndex, display, geometry, view, record.windowWidth, record.windowCenter, record.invert, record.filter, tile, showOverlays, showDicomOverlays, hidePatientData, interpolate, unit, previewToken, plane, volume, mprStatus, record.mprSlab, cursorMark]);
 
-  // A clamped slice goes back to the record, so that the App and the HUD agree with the panel.
+  // A clamped slice goes back to the record, so that the App and the HUD agree with the panel;
+  // a plane's slices are known only once its volume is at hand.
   useEffect(() => {
+    if (plane && !volume) return;
     if (sliceCount > 0 && record.currentInstanceIndex !== sliceIndex) onUpdateViewport(id, { currentInstanceIndex: sliceIndex });
-  }, [id, sliceCount, sliceIndex, record.currentInstanceIndex, onUpdateViewport]);
+  }, [id, plane, volume, sliceCount, sliceIndex, record.currentInstanceIndex, onUpdateViewport]);
+
+  // The series' volume while a plane is wanted. A panel that already has a volume of the series,
+  // or waits for one, asks for a newer one only after a pause, so that an import adding images
+  // does not start a build per batch; results of older requests are taken only until a newer one is.
+  const wantsPlane = plane !== null;
+  const cacheKey = series ? volumeCacheKey(series) : "";
+  const requests = useRef({ issued: 0, taken: 0, pending: null as { uid: string; number: number } | null });
+  useEffect(() => {
+    const wanted = latest.current.series;
+    if (!wantsPlane || !wanted || wanted.instances.length < 2) {
+      setMpr(null);
+      setMprStatus(wantsPlane ? "error" : "idle");
+      return;
+    }
+    setMprStatus("loading");
+    const books = requests.current;
+    const number = ++books.issued;
+    const uid = wanted.seriesInstanceUid;
+    let current = true;
+    const stillWanted = () => Boolean(latest.current.record.mprPlane) && latest.current.series?.seriesInstanceUid === uid;
+    const ask = () => {
+      books.pending = { uid, number };
+      getMprVolume(wanted).then(
+        (engine) => {
+          if (books.pending?.number === number) books.pending = null;
+          if (!stillWanted() || books.taken > number) return;
+          books.taken = number;
+          setMpr({ engine, uid });
+          if (current) setMprStatus("ready");
+        },
+        (error: unknown) => {
+          if (books.pending?.number === number) books.pending = null;
+          if (isAbortError(error) || !current) return;
+          console.error("Inline MPR load failed:", error);
+          setMpr(null);
+          setMprStatus("error");
+        },
+      );
+    };
+    const waits = latest.current.mpr?.uid === uid || books.pending?.uid === uid;
+    const timer = waits ? setTimeout(ask, MPR_REQUEST_DEBOUNCE_MS) : undefined;
+    if (!waits) ask();
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [wantsPlane, cacheKey]);
 
   useEffect(() => {
-    if (!series || sliceCount === 0) return;
+    if (!volume) renderers.current.dropPlaneFrame();
+  }, [volume]);
+
+  // The first time a volume is at hand for a series and plane, a panel still on slice 0 opens on the middle slice.
+  const openedPlane = useRef<string | null>(null);
+  useEffect(() => {
+    if (!plane) {
+      openedPlane.current = null;
+      return;
+    }
+    if (!volume || !series || !planeGeometry) return;
+    const pair = `${series.seriesInstanceUid}|${plane}`;
+    if (openedPlane.current === pair) return;
+    openedPlane.current = pair;
+    if (latest.current.record.currentInstanceIndex === 0) onUpdateViewport(id, { currentInstanceIndex: Math.floor(planeGeometry.sliceCount / 2) });
+  }, [id, plane, volume, series, planeGeometry, onUpdateViewport]);
+
+  // A new 3D cursor moves a plane to the slice it lies in.
+  const seenCursor = useRef(cursor3d);
+  useEffect(() => {
+    if (cursor3d === seenCursor.current) return;
+    seenCursor.current = cursor3d;
+    if (!cursor3d || !plane || !volume) return;
+    const slice = Math.round(volume.patientToPlane(plane, cursor3d).slice);
+    const now = latest.current;
+    if (slice >= 0 && slice < now.sliceCount && slice !== now.sliceIndex) onUpdateViewport(id, { currentInstanceIndex: slice });
+  }, [id, cursor3d, plane, volume, onUpdateViewport]);
+
+  useEffect(() => (descriptor ? registerPlaneDescriptor(mprPlaneRegistry, id, descriptor) : undefined), [id, descriptor]);
+
+  useEffect(() => {
+    if (plane || !series || sliceCount === 0) return;
     let current = true;
     const decode = (instance: DicomInstance | undefined, redraw: boolean) => {
       if (!awaitsPreview(instance)) return;
@@ -185,7 +305,7 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
     return () => {
       current = false;
     };
-  }, [series, instances, sliceCount, sliceIndex, tileCount]);
+  }, [plane, series, instances, sliceCount, sliceIndex, tileCount]);
 
   useEffect(() => {
     const area = areaRef.current;
@@ -267,12 +387,12 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
   const stopForButtons = (event: MouseEvent) => event.stopPropagation();
   const showButtons = props.showViewportButtons || props.isMaximized;
 
-  const paperless = display && !display.pixelData && !display.colorPixelData ? display : undefined;
+  const paperless = !plane && display && !display.pixelData && !display.colorPixelData ? display : undefined;
   return (
     <div className={`viewport-cell${isActive ? " active-viewport" : ""}`} data-viewport-id={id} onContextMenu={(event) => event.preventDefault()}>
       {/* A press on the header makes the panel active even where a PDF takes the drawing area's presses. */}
       <div className="viewport-header" onPointerDown={() => onSelectViewport(id)}>
-        <span className="viewport-title">{viewportHeaderTitle(study, series, record.mprPlane, hidePatientData)}</span>
+        <span className="viewport-title">{viewportHeaderTitle(study, series, plane, hidePatientData)}</span>
         <span className="viewport-count">{viewportHeaderCount(series)}</span>
         {showButtons && (
           <span className="viewport-buttons" onPointerDown={stopForButtons} onDoubleClick={stopForButtons}>
@@ -318,12 +438,15 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
             rotation={record.rotation}
             flipH={record.flipH}
             flipV={record.flipV}
-            mprPlane={record.mprPlane}
+            mprPlane={plane}
+            orientationSource={plane ? shown : null}
             isKeyImage={isKeyImage}
             hidePatientData={hidePatientData}
             filter={record.filter ?? "none"}
           />
         )}
+        {plane && mprStatus === "loading" && !volume && <div className="viewport-mpr-status">{MPR_LOADING(plane)}</div>}
+        {plane && mprStatus === "error" && <div className="viewport-mpr-status is-error">{MPR_UNAVAILABLE}</div>}
         {sliceCount > 1 && (
           <input
             className="viewport-scrollbar"

@@ -1,13 +1,17 @@
-// One drawing pass of a viewport: the frame (or a grid of tiles) through the view's affine, the
-// DICOM overlay planes and the scale bar, painted on the panel's own surface from a context and
-// a model. The component only keeps the renderers and decides when to run it.
+// One drawing pass of a viewport: the frame (or a grid of tiles, or a slice of an inline MPR
+// plane) through the view's affine, the DICOM overlay planes, the 3D-cursor mark and the scale
+// bar, painted on the panel's own surface from a context and a model. The component only keeps
+// the renderers and decides when to run it.
+import { applyImageFilter } from "../../dicom/render/imageFilters";
 import { InstanceRenderer, type RenderSurface } from "../../dicom/render/InstanceRenderer";
 import { cachedPreviewImage } from "../../dicom/render/previewImageCache";
 import type { DicomInstance, OverlayPlane } from "../../dicom/core/types";
 import { niceNumber } from "../../dicom/render/valueTexts";
-import { imageGeometry, imageToCanvas, type ImageGeometry, type Point, type ViewTransform } from "../../dicom/geometry/viewGeometry";
+import { imageGeometry, imageToCanvas, patientToImage, type ImageGeometry, type Point, type ViewTransform } from "../../dicom/geometry/viewGeometry";
+import { readNumber } from "../../dicom/core/readNumber";
 import type { WindowLevel } from "../../dicom/render/windowLevel";
-import type { TileLayout } from "../state/viewportState";
+import type { MprPlane, MprVolume, SliceCanvas } from "../../dicom/volume/MprVolume";
+import type { MprSlab, TileLayout } from "../state/viewportState";
 
 type Context2D = CanvasRenderingContext2D;
 
@@ -30,12 +34,23 @@ export interface ViewportDrawModel {
   hidePatientData: boolean;
   interpolate: boolean;
   unit: "mm" | "px";
+  /** The inline MPR plane shown, if any; its volume once one is at hand. */
+  plane?: MprPlane | null;
+  mprVolume?: MprVolume;
+  slab?: MprSlab | null;
+  /** The 3D cursor's point on the shown image (pixel-centre coordinates), when it lies on this slice. */
+  cursorMark?: Point | null;
 }
 
-/** The renderers a panel keeps between passes: one for the single frame, a pool for tiles. */
+function newSurface(): SliceCanvas {
+  return typeof document !== "undefined" ? document.createElement("canvas") : new OffscreenCanvas(1, 1);
+}
+
+/** The renderers a panel keeps between passes: one for the single frame, a pool for tiles, the last plane slice. */
 export class ViewportRenderers {
   private single: InstanceRenderer | undefined;
   private readonly pool: InstanceRenderer[] = [];
+  private mpr: { surface: SliceCanvas; engine: MprVolume; key: string } | undefined;
 
   frame(): InstanceRenderer {
     this.pool.length = 0;
@@ -49,9 +64,64 @@ export class ViewportRenderers {
     this.pool.length = count;
     return this.pool;
   }
+
+  /** The plane's slice on an off-screen surface, drawn again only when the slice, window, slab, invert, filter or volume changed. */
+  planeFrame(engine: MprVolume, plane: MprPlane, slice: number, window: WindowLevel, slab: MprSlab | null | undefined, filter: string): SliceCanvas {
+    this.single = undefined;
+    this.pool.length = 0;
+    const mode = slab?.mode ?? "average";
+    const thickness = slab?.thickness ?? 1;
+    const key = [plane, slice, window.windowWidth, window.windowCenter, mode, thickness, window.invert, filter].join("|");
+    if (this.mpr && this.mpr.engine === engine && this.mpr.key === key) return this.mpr.surface;
+    const surface = this.mpr?.surface ?? newSurface();
+    engine.renderSlice(plane, slice, surface, window.windowWidth, window.windowCenter, null, mode, thickness, window.invert);
+    if (filter !== "none" && engine.isLoaded() && surface.width > 0 && surface.height > 0) {
+      const context = surface.getContext("2d") as Context2D | null;
+      if (context) {
+        const picture = context.getImageData(0, 0, surface.width, surface.height);
+        applyImageFilter(picture.data, surface.width, surface.height, filter, { gray: true });
+        context.putImageData(picture, 0, 0);
+      }
+    }
+    this.mpr = { surface, engine, key };
+    return surface;
+  }
+
+  /** Forgets the plane slice and its surface, once the panel's volume went away. */
+  dropPlaneFrame(): void {
+    this.mpr = undefined;
+  }
+}
+
+export interface CursorSource {
+  plane?: MprPlane | null;
+  mprVolume?: MprVolume;
+  sliceIndex: number;
+  displayInstance: DicomInstance | undefined;
+}
+
+/** Distances from a slice (mm, or plane slices) within which the 3D cursor is marked on it. */
+const CURSOR_REACH = 0.75;
+
+/** Where the 3D cursor lies on the shown image, when it lies close enough to the shown slice. */
+export function cursorMarkPoint(cursor: readonly number[] | null | undefined, source: CursorSource): Point | undefined {
+  if (!cursor) return undefined;
+  if (source.plane) {
+    if (!source.mprVolume) return undefined;
+    const at = source.mprVolume.patientToPlane(source.plane, cursor);
+    return Math.abs(at.slice - source.sliceIndex) <= CURSOR_REACH ? { x: at.col, y: at.row } : undefined;
+  }
+  const instance = source.displayInstance;
+  const at = instance && patientToImage(instance, cursor);
+  if (!instance || !at) return undefined;
+  const reach = CURSOR_REACH * Math.max(readNumber(instance.sliceThickness), imageGeometry(instance).spacingX, 1);
+  return Math.abs(at.distance) <= reach ? { x: at.x, y: at.y } : undefined;
 }
 
 export const HUD_YELLOW = "#f5d442";
+const CURSOR_COLOUR = "#ff5ad2";
+const CURSOR_ARM_FROM = 4;
+const CURSOR_ARM_TO = 14;
 const TILE_BORDER = "#333";
 const SCALE_BAR_SHARE = 0.18;
 const SCALE_BAR_MIN_PIXELS = 12;
@@ -231,6 +301,20 @@ function drawOverlayPlanes(context: Context2D, model: ViewportDrawModel, corners
   }
 }
 
+function drawCursorMark(context: Context2D, model: ViewportDrawModel, point: Point, geometry: ImageGeometry): void {
+  const centre = imageToCanvas({ x: point.x + 0.5, y: point.y + 0.5 }, geometry, model.view);
+  context.setTransform(model.pixelRatio, 0, 0, model.pixelRatio, 0, 0);
+  context.strokeStyle = CURSOR_COLOUR;
+  context.lineWidth = 1.5;
+  context.setLineDash([]);
+  context.beginPath();
+  for (const [dx, dy] of [[-1, 0], [1, 0], [0, -1], [0, 1]]) {
+    context.moveTo(centre.x + dx * CURSOR_ARM_FROM, centre.y + dy * CURSOR_ARM_FROM);
+    context.lineTo(centre.x + dx * CURSOR_ARM_TO, centre.y + dy * CURSOR_ARM_TO);
+  }
+  context.stroke();
+}
+
 /** An object without pixels whose preview picture has not been decoded yet. */
 export function awaitsPreview(instance: DicomInstance | undefined): instance is DicomInstance & { previewUrl: string } {
   return Boolean(instance && !instance.pixelData && !instance.colorPixelData && instance.previewUrl && !cachedPreviewImage(instance.previewUrl));
@@ -239,7 +323,7 @@ export function awaitsPreview(instance: DicomInstance | undefined): instance is 
 /** Paints the panel; a preview still decoding leaves the previous picture in place. */
 export function renderViewport(context: Context2D, model: ViewportDrawModel, renderers: ViewportRenderers): void {
   if (!(model.width > 0 && model.height > 0)) return;
-  if (model.awaitingWindow) {
+  if (model.awaitingWindow && !model.plane) {
     fillBlack(context, model);
     return;
   }
@@ -248,9 +332,12 @@ export function renderViewport(context: Context2D, model: ViewportDrawModel, ren
     return;
   }
   const instance = model.displayInstance;
-  const frame = instance ? renderers.frame().render(instance, model.window, model.filter) : undefined;
-  // Any other image that cannot be drawn shows black, never the picture of the image before it.
-  if (!frame && awaitsPreview(instance)) return;
+  let frame: RenderSurface | SliceCanvas | undefined;
+  if (model.plane) frame = model.mprVolume && renderers.planeFrame(model.mprVolume, model.plane, model.sliceIndex, model.window, model.slab, model.filter);
+  else frame = instance ? renderers.frame().render(instance, model.window, model.filter) : undefined;
+  // While a plane's volume is being built, and while a preview decodes, the picture before stays;
+  // any other image that cannot be drawn shows black, never the picture of the image before it.
+  if (!frame && (model.plane ? Boolean(instance) : awaitsPreview(instance))) return;
   fillBlack(context, model);
   const geometry = model.geometry;
   if (!frame || !geometry) return;
@@ -258,7 +345,8 @@ export function renderViewport(context: Context2D, model: ViewportDrawModel, ren
   setAffine(context, model.pixelRatio, affineOnto(...corners, frame.width, frame.height));
   smoothing(context, model.interpolate);
   context.drawImage(frame, 0, 0);
-  drawOverlayPlanes(context, model, corners, geometry);
+  if (!model.plane) drawOverlayPlanes(context, model, corners, geometry);
+  if (model.cursorMark) drawCursorMark(context, model, model.cursorMark, geometry);
   if (model.unit === "mm" && model.showOverlays) drawScaleBar(context, model, corners, geometry);
   context.setTransform(1, 0, 0, 1, 0, 0);
 }
