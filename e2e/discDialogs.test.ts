@@ -2,10 +2,13 @@
 // over a disc group of the bridge that serves media made by DCMTK's dcmmkdir, and without the
 // bridge as in a plain browser.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { unzipSync } from "fflate";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { generated } from "../testing/fixtures";
+import { pythonText } from "../testing/externalTools";
+import { generated, pydicomFile } from "../testing/fixtures";
 import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
 import { SLOW } from "./waits";
 
@@ -116,5 +119,145 @@ describe("Open CD / DVD / USB dialog", () => {
     await expect.poll(() => dialog().locator(".archive-dialog-body").innerText(), SLOW).toBe(
       "No CD, DVD or USB drive with a DICOMDIR was found. Insert the disc and refresh, or open a folder.\n\nThe drive query was refused.",
     );
+  });
+});
+
+describe("Create CD / DVD / USB dialog", () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const work = mkdtempSync(join(tmpdir(), "pellora-disc-dialog-"));
+  const b64 = (path: string) => readFileSync(path).toString("base64");
+  const CT = pydicomFile("CT_small.dcm");
+  const MR = pydicomFile("MR_small.dcm");
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  async function openExport(bridge: unknown, studies: unknown[], hidePatientData = false): Promise<Page> {
+    context = await browser.newContext();
+    await serveApp(context);
+    page = await context.newPage();
+    await page.goto(`${APP_ORIGIN}${PAGE_PATH}`);
+    await page.waitForFunction(() => document.title === "ready");
+    if (bridge) await page.evaluate((spec) => window.discDialogs.installBridge(spec as never), bridge);
+    await page.evaluate(({ studies, hide }) => window.discDialogs.mountDiscExport(studies as never, hide), { studies, hide: hidePatientData });
+    return page;
+  }
+
+  const dialog = () => page.getByRole("dialog", { name: "Create CD / DVD / USB" });
+  const requests = async () => (await page.evaluate(() => window.discDialogs.recorded)).requests;
+  const resultText = () => dialog().locator(".archive-success, .archive-error").innerText();
+  const summary = () => dialog().locator(".disc-summary").innerText();
+
+  it("without the bridge saves one ZIP of the file set under the patient's name, its File-set ID from the label", async () => {
+    await openExport(undefined, [{ uid: "1.2.826.0.1.90", patientName: "DOE^JOHN", files: [b64(CT), b64(MR)] }]);
+    expect(await dialog().getByRole("group", { name: "Destination" }).locator("label").allInnerTexts()).toEqual(["ZIP file"]);
+    expect(await dialog().getByText("Include the Pellora viewer", { exact: false }).count()).toBe(0);
+    expect(await dialog().locator("label.archive-choice").first().innerText()).toBe("Current study — DOE JOHN");
+    expect(await dialog().getByLabel("All open studies (1)").isDisabled()).toBe(true);
+    await dialog().getByPlaceholder("e.g. City Imaging Center").fill("Müller & Co. Röntgen");
+    await dialog().getByRole("button", { name: "Save ZIP" }).click();
+    await expect.poll(resultText, SLOW).toBe("2 DICOM file(s) exported. Saved the ZIP file. Unzip it to the root of a USB drive or CD.");
+    await expect.poll(async () => (await page.evaluate(() => window.discDialogs.recorded)).downloads.length, SLOW).toBe(1);
+    const [download] = (await page.evaluate(() => window.discDialogs.recorded)).downloads;
+    expect(download.name).toBe("DOE_JOHN_DICOM.zip");
+    const entries = unzipSync(Buffer.from(download.base64, "base64"));
+    expect(Object.keys(entries)).toEqual(["DICOM/ST000001/SE000001/IM000001", "DICOM/ST000002/SE000001/IM000001", "DICOMDIR"]);
+    expect(Buffer.from(entries["DICOM/ST000001/SE000001/IM000001"]).equals(readFileSync(CT))).toBe(true);
+    expect(Buffer.from(entries["DICOM/ST000002/SE000001/IM000001"]).equals(readFileSync(MR))).toBe(true);
+    writeFileSync(join(work, "DICOMDIR"), entries.DICOMDIR);
+    expect(pythonText("import sys, pydicom; print(repr(pydicom.dcmread(sys.argv[1]).FileSetID))", [join(work, "DICOMDIR")]).trim()).toBe("'MLLER  CO RNTGEN'");
+    expect(await page.evaluate(() => localStorage.getItem("tessamo.disc.label"))).toBe("Müller & Co. Röntgen");
+  });
+
+  it("writes to a chosen folder with the viewer, then shows the folder", async () => {
+    await openExport({ exportInfo: { viewerAvailable: true, viewerBytes: 120_000_000, canBurn: false, burners: [] } }, [{ uid: "1.2.826.0.1.91", patientName: "DOE^JOHN", files: [b64(CT)] }]);
+    const viewer = dialog().getByText("Include the Pellora viewer", { exact: false });
+    await expect.poll(() => viewer.innerText(), SLOW).toBe("Include the Pellora viewer (runs from the disc without installing) — 120 MB");
+    expect(await summary()).toBe("1 DICOM file(s), about 120 MB with the viewer.");
+    await dialog().getByPlaceholder("e.g. City Imaging Center").fill("Ward 4");
+    await dialog().getByRole("button", { name: "Choose destination…" }).click();
+    await expect.poll(resultText, SLOW).toBe("1 DICOM file(s) exported. Written to /media/usb.");
+    expect(await requests()).toEqual(["exportInfo", "chooseTarget folder", "writeFiles t1 1", "writeFiles t1 1", "addViewer t1 Ward 4", "finish t1"]);
+    expect(await dialog().locator(".archive-dialog-footer").getByRole("button", { name: "Close" }).count()).toBe(1);
+  });
+
+  it("refuses a destination without room for the export and writes nothing", async () => {
+    await openExport({ target: { ok: true, token: "t1", path: "/media/small", freeBytes: 1000 } }, [{ uid: "1.2.826.0.1.92", patientName: "A", sizes: [5_000_000] }]);
+    await dialog().getByRole("button", { name: "Choose destination…" }).click();
+    await expect.poll(resultText, SLOW).toBe("Not enough free space at /media/small: 5 MB needed, 1 KB free.");
+    expect(await requests()).toEqual(["exportInfo", "chooseTarget folder", "abort t1"]);
+  });
+
+  it("is held open while it writes, and a stop after the images ends before the viewer copy and removes them", async () => {
+    await openExport({ exportInfo: { viewerAvailable: true, viewerBytes: 1000, canBurn: false, burners: [] }, holdWrites: true }, [{ uid: "1.2.826.0.1.93", patientName: "A", files: [b64(CT)] }]);
+    await expect.poll(() => dialog().locator("input[type=checkbox]").isChecked(), SLOW).toBe(true);
+    await dialog().getByRole("button", { name: "Choose destination…" }).click();
+    await expect.poll(requests, SLOW).toContain("writeFiles t1 1");
+    expect(await dialog().getByRole("button", { name: "Writing…" }).isDisabled()).toBe(true);
+    expect(await dialog().getByRole("button", { name: "Close" }).isDisabled()).toBe(true);
+    expect(await dialog().getByRole("button", { name: "Cancel" }).count()).toBe(0);
+    await page.mouse.click(5, 5);
+    expect(await dialog().count()).toBe(1);
+    await dialog().getByRole("button", { name: "Stop" }).click();
+    await page.evaluate(() => window.discDialogs.releaseWrites());
+    await expect.poll(resultText, SLOW).toBe("Export stopped; the partly written files were removed.");
+    expect(await requests()).toEqual(["exportInfo", "chooseTarget folder", "writeFiles t1 1", "writeFiles t1 1", "abort t1"]);
+  });
+
+  it("stages for burning with the chosen burner, and tells what medium the size needs", async () => {
+    const exportInfo = { viewerAvailable: false, viewerBytes: null, canBurn: true, burners: ["D:", "E:"] };
+    await openExport({ exportInfo }, [{ uid: "1.2.826.0.1.94", patientName: "A", sizes: [800_000_000] }]);
+    await dialog().getByLabel("CD / DVD (Windows burning)").check();
+    expect(await summary()).toBe("1 DICOM file(s), about 800 MB. Needs a DVD (more than a CD holds).");
+    expect(await dialog().getByText("The viewer can be added only from the installed Pellora app (not a development build).").count()).toBe(1);
+    expect(await dialog().locator("select").inputValue()).toBe("D:");
+
+    await openExport({ exportInfo }, [{ uid: "1.2.826.0.1.95", patientName: "A", files: [b64(CT)] }]);
+    await dialog().getByLabel("CD / DVD (Windows burning)").check();
+    await dialog().locator("select").selectOption("E:");
+    expect(await summary()).toMatch(/^1 DICOM file\(s\), about \d+ KB\. Fits on a CD\.$/);
+    await dialog().getByRole("button", { name: "Prepare disc" }).click();
+    await expect.poll(resultText, SLOW).toBe('1 DICOM file(s) exported. Files are ready to burn. In File Explorer, open the E: drive with a blank disc and choose "Burn to disc".');
+    expect(await requests()).toEqual(["exportInfo", "chooseTarget burn", "writeFiles t1 1", "writeFiles t1 1", "finish t1 E:"]);
+  });
+
+  it("takes a PNG or JPEG logo under 1 MB, keeps it for next time, and removes it", async () => {
+    await openExport(undefined, [{ uid: "1.2.826.0.1.96", patientName: "A", files: [b64(CT)] }]);
+    const input = dialog().locator("input[type=file]");
+    await input.setInputFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("x") });
+    await expect.poll(resultText, SLOW).toBe("The logo must be a PNG or JPEG image.");
+    await input.setInputFiles({ name: "big.png", mimeType: "image/png", buffer: Buffer.alloc(1_500_000) });
+    await expect.poll(resultText, SLOW).toBe("The logo is too large (2 MB); use an image under 1 MB.");
+    // One transparent pixel.
+    const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==", "base64");
+    await input.setInputFiles({ name: "logo.png", mimeType: "image/png", buffer: png });
+    await dialog().getByAltText("Disc logo").waitFor(SLOW);
+    expect(await page.evaluate(() => localStorage.getItem("tessamo.disc.logo"))).toBe(`data:image/png;base64,${png.toString("base64")}`);
+    await dialog().getByRole("button", { name: "Remove" }).click();
+    expect(await dialog().getByText("No logo").count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem("tessamo.disc.logo"))).toBe("");
+  });
+
+  it("writes rebuilt copies of images without a file here and says so, leaving reports out", async () => {
+    await openExport(undefined, [{ uid: "1.2.826.0.1.97", patientName: "A", rebuilt: 10, placeholders: 2 }, { uid: "1.2.826.0.1.98", patientName: "B", files: [b64(MR)] }], true);
+    expect(await dialog().locator("label.archive-choice").first().innerText()).toBe("Current study — CT Head");
+    expect(await summary()).toMatch(
+      /^10 DICOM file\(s\), about \d+ KB\. 10 image\(s\) have no original file in this session \(opened from the local archive\) and are written as rebuilt Secondary Capture copies; reopen the study from disk to export the originals\.$/,
+    );
+    await dialog().getByRole("button", { name: "Save ZIP" }).click();
+    await expect.poll(resultText, SLOW).toMatch(/^10 DICOM file\(s\) exported \(10 rebuilt\)\. Saved the ZIP file\./);
+    await expect.poll(async () => (await page.evaluate(() => window.discDialogs.recorded)).downloads.map((d) => d.name), SLOW).toEqual(["CT_Head_DICOM.zip"]);
+    await dialog().getByLabel("All open studies (2)").check();
+    expect(await summary()).toMatch(/^11 DICOM file\(s\)/);
   });
 });

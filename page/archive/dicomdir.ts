@@ -414,6 +414,27 @@ function patchOffsets(siblings: readonly DirectoryRecord[]): void {
   });
 }
 
+/** The file meta elements after the group length: version, SOP class and instance, syntax, this program's identity. */
+function fileMetaElements(sopClassUid: string, sopInstanceUid: string, transferSyntaxUid: string, implementationUid = implementationClassUid): Uint8Array {
+  return concatBytes([
+    elementBytes(0x00020001, "OB", new Uint8Array([0x00, 0x01])),
+    textElement(0x00020002, "UI", sopClassUid),
+    textElement(0x00020003, "UI", sopInstanceUid),
+    textElement(0x00020010, "UI", transferSyntaxUid),
+    textElement(0x00020012, "UI", implementationUid),
+    textElement(0x00020013, "SH", implementationVersionName),
+  ]);
+}
+
+function preambleAndMeta(meta: Uint8Array): Uint8Array {
+  return concatBytes([new Uint8Array(128), utf8.encode("DICM"), numberElement(0x00020000, "UL", meta.length), meta]);
+}
+
+/** The preamble, "DICM" and a file meta group that put a data set written without them into a Part 10 file. */
+export function part10Header(keys: Pick<DicomFileKeys, "sopClassUid" | "sopInstanceUid" | "transferSyntaxUid">): Uint8Array {
+  return preambleAndMeta(fileMetaElements(keys.sopClassUid, keys.sopInstanceUid, keys.transferSyntaxUid));
+}
+
 /** The UIDs a DICOMDIR names itself by; tests give their own to check byte positions. */
 export interface DicomDirIdentity {
   mediaStorageSopInstanceUid: string;
@@ -432,14 +453,7 @@ export function buildDicomDir(
   }
   const patients = directoryTree(images);
 
-  const meta = concatBytes([
-    elementBytes(0x00020001, "OB", new Uint8Array([0x00, 0x01])),
-    textElement(0x00020002, "UI", MEDIA_STORAGE_DIRECTORY),
-    textElement(0x00020003, "UI", identity.mediaStorageSopInstanceUid),
-    textElement(0x00020010, "UI", EXPLICIT_LITTLE_ENDIAN),
-    textElement(0x00020012, "UI", identity.implementationClassUid),
-    textElement(0x00020013, "SH", implementationVersionName),
-  ]);
+  const meta = fileMetaElements(MEDIA_STORAGE_DIRECTORY, identity.mediaStorageSopInstanceUid, EXPLICIT_LITTLE_ENDIAN, identity.implementationClassUid);
   const fileSet = textElement(0x00041130, "CS", cutCharacters(fileSetId.toUpperCase(), 16));
   // The root offsets and the sequence length are known only after the layout: their sizes are fixed.
   const headerLength = 132 + 12 + meta.length + fileSet.length + 12 + 12 + 10 + 12;
@@ -450,10 +464,7 @@ export function buildDicomDir(
   const sequenceHeader = elementBytes(0x00041220, "SQ", new Uint8Array(0));
   new DataView(sequenceHeader.buffer).setUint32(8, end - headerLength, true);
   const header = concatBytes([
-    new Uint8Array(128),
-    utf8.encode("DICM"),
-    numberElement(0x00020000, "UL", meta.length),
-    meta,
+    preambleAndMeta(meta),
     fileSet,
     numberElement(0x00041200, "UL", patients[0]?.offset ?? 0),
     numberElement(0x00041202, "UL", patients[patients.length - 1]?.offset ?? 0),
