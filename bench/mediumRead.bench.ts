@@ -1,15 +1,13 @@
-// Reading a medium through the desktop program: a 250-file medium (a generated 512 × 512 CT with
-// a DICOMDIR made by DCMTK's dcmmkdir) read by a viewer page as the Open CD / DVD / USB road
+// Reading a medium through the desktop program: a 250-file medium (generated 512 × 512 16-bit
+// slices with a DICOMDIR made by DCMTK's dcmmkdir) read by a viewer page as the Open CD / DVD / USB road
 // does (the DICOMDIR, then the listed files 100 at a time through the bridge), next to Node
 // reading the same files in the same batches. Target: at most 2 × Node's time.
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import buildPages from "../e2e/globalSetup";
 import { systemDiscPlatform } from "../main/discPlatform";
 import { ROOT, startDesktopProgram } from "../testing/desktopProgram";
-import { runTool } from "../testing/externalTools";
 import { generated } from "../testing/fixtures";
 import { startTestDisplay } from "../testing/testDisplay";
 
@@ -17,13 +15,8 @@ const FILES = 250;
 const BATCH = 100;
 const RUNS = 5;
 
-const series = generated("ct_series.py", ["300"]);
-const medium = mkdtempSync(join(tmpdir(), "pellora-medium-bench-"));
-mkdirSync(join(medium, "DICOM"));
-const sources = readdirSync(series).filter((name) => name.endsWith(".dcm")).sort().slice(0, FILES);
-const listed = sources.map((_, i) => `DICOM/IM${String(i + 1).padStart(4, "0")}`);
-sources.forEach((name, i) => copyFileSync(join(series, name), join(medium, listed[i])));
-runTool("dcmmkdir", ["--recurse", "--invent", "DICOM"], { cwd: medium });
+const medium = generated("many_file_medium.py", [String(FILES), "512"]);
+const listed = readdirSync(join(medium, "DICOM")).sort().map((name) => `DICOM/${name}`);
 
 // Page code as text: the script runner would otherwise add helpers of its own that the page lacks.
 const PAGE_READ = String.raw`async (batch) => {
@@ -76,5 +69,4 @@ try {
 } finally {
   await program.stop();
   await display.stop();
-  rmSync(medium, { recursive: true, force: true });
 }
