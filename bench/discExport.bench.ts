@@ -4,15 +4,15 @@
 // (target at most 2 ×, longest main-thread task at most 50 ms); and the page's memory while it
 // reads a medium of about 1 GB (target: at most one read batch above where it started, and the
 // batches let go once the files are made).
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import buildPages from "../e2e/globalSetup";
-import { APP_ORIGIN } from "../main/runtime/appServer";
 import { systemDiscPlatform } from "../main/discPlatform";
 import type { DriveInfo } from "../main/discPolicy";
 import { READ_BATCH } from "../page/archive/mediumFiles";
 import { ROOT, startDesktopProgram } from "../testing/desktopProgram";
+import { loadDiscBench, type DiscBench } from "../testing/discBenchModule";
 import { generated } from "../testing/fixtures";
 import { startTestDisplay } from "../testing/testDisplay";
 
@@ -46,8 +46,6 @@ function nodeCopy(): number {
 }
 
 await buildPages();
-const benchModule = /src="([^"]+discBench[^"]+\.js)"/.exec(readFileSync(join(ROOT, "dist", "e2e", "pages", "discBench.html"), "utf8"))?.[1];
-if (!benchModule) throw new Error("The benchmark module was not built.");
 const display = await startTestDisplay();
 const disc = {
   ...systemDiscPlatform({ installed: false, executablePath: join(ROOT, "main", "index.ts"), env: {} }),
@@ -58,9 +56,8 @@ const disc = {
 const program = await startDesktopProgram(display, { disc });
 try {
   const page = program.firstPage;
-  await page.addScriptTag({ url: new URL(benchModule, `${APP_ORIGIN}/e2e/pages/`).href, type: "module" });
-  await page.waitForFunction(() => "discBench" in window);
-  type Bench = { discBench: { read(): Promise<{ files: number; bytes: number; ms: number }>; export(): Promise<{ written: number; ms: number; longestTaskMs: number }>; clear(): void } };
+  await loadDiscBench(page);
+  type Bench = { discBench: DiscBench };
 
   const read = await page.evaluate(() => (window as unknown as Bench).discBench.read());
   const exports: number[] = [];

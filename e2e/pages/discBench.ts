@@ -1,7 +1,7 @@
-// Benchmark-only module, loaded into the desktop program's own page so that it runs over the real
-// bridge: reads a listed medium as the Open CD / DVD / USB road does, and writes its files as a
-// disc export into a destination the main process chose, timing each and the longest stretch the
-// page's thread was held.
+// Test and benchmark module, loaded into the desktop program's own page so that it runs over the
+// real bridge: reads a listed medium as the Open CD / DVD / USB road does, and writes its files as
+// a disc export into a destination the main process chose (with the viewer when asked), timing
+// each and the longest stretch the page's thread was held.
 import { discBridge } from "../../page/archive/discBridge";
 import { writeDiscExport } from "../../page/archive/discExport";
 import { readMediumFiles } from "../../page/archive/mediumFiles";
@@ -30,14 +30,15 @@ const discBench = {
     return { files: files.length, bytes: files.reduce((n, file) => n + file.size, 0), ms: performance.now() - start };
   },
   files: [] as File[],
-  /** Writes the files read last as a file set into a chosen folder; answers the time and the longest task. */
-  async export() {
+  /** Writes the files read last as a file set into a chosen folder, with the viewer under a label; answers the time and the longest task. */
+  async export(viewerLabel?: string) {
     const disc = discBridge()!;
     const target = await disc.chooseTarget("folder");
     if (!target.ok) throw new Error(target.message);
     const start = performance.now();
     const { result, longestTaskMs } = await longestTask(() => writeDiscExport([studyOf(discBench.files)], { write: (files) => disc.writeFiles(target.token, files) }));
     const ms = performance.now() - start;
+    if (viewerLabel !== undefined) await disc.addViewer(target.token, viewerLabel);
     await disc.finish(target.token);
     return { written: result.files, ms, longestTaskMs, path: target.path };
   },
