@@ -58,9 +58,7 @@ describe("Open CD / DVD / USB dialog", () => {
 
   it("in a plain browser explains opening the disc as a folder, with only its two buttons", async () => {
     await open();
-    expect(await dialog().locator(".archive-dialog-body").innerText()).toBe(
-      "In a browser, open the disc with Open folder and choose the drive: Pellora reads the disc's DICOMDIR.",
-    );
+    expect(await dialog().locator(".archive-note").innerText()).toBe("In a browser, open the disc with Open folder and choose the drive: Pellora reads the disc's DICOMDIR.");
     expect(await dialog().locator(".archive-dialog-footer button").allInnerTexts()).toEqual(["Open folder instead…", "Close"]);
     await page.getByRole("button", { name: "Open folder instead…" }).click();
     expect(await recorded()).toMatchObject({ openFolder: 1, closed: 1 });
@@ -116,9 +114,8 @@ describe("Open CD / DVD / USB dialog", () => {
 
   it("shows an empty list's warning, and a failed listing's reason", async () => {
     await open({ media: [], listFails: "The drive query was refused." });
-    await expect.poll(() => dialog().locator(".archive-dialog-body").innerText(), SLOW).toBe(
-      "No CD, DVD or USB drive with a DICOMDIR was found. Insert the disc and refresh, or open a folder.\n\nThe drive query was refused.",
-    );
+    await expect.poll(() => dialog().locator(".archive-error").innerText(), SLOW).toBe("The drive query was refused.");
+    expect(await dialog().locator(".archive-warning").innerText()).toBe("No CD, DVD or USB drive with a DICOMDIR was found. Insert the disc and refresh, or open a folder.");
   });
 });
 
@@ -204,9 +201,10 @@ describe("Create CD / DVD / USB dialog", () => {
     await dialog().getByRole("button", { name: "Choose destination…" }).click();
     await expect.poll(requests, SLOW).toContain("writeFiles t1 1");
     expect(await dialog().getByRole("button", { name: "Writing…" }).isDisabled()).toBe(true);
-    expect(await dialog().getByRole("button", { name: "Close" }).isDisabled()).toBe(true);
     expect(await dialog().getByRole("button", { name: "Cancel" }).count()).toBe(0);
+    await dialog().getByRole("button", { name: "Close" }).click();
     await page.mouse.click(5, 5);
+    await page.keyboard.press("Escape");
     expect(await dialog().count()).toBe(1);
     await dialog().getByRole("button", { name: "Stop" }).click();
     await page.evaluate(() => window.discDialogs.releaseWrites());

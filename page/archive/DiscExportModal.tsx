@@ -4,7 +4,8 @@
 import { useEffect, useMemo, useRef, useState, type ChangeEvent } from "react";
 import type { DicomStudy } from "../dicom/core/types";
 import { saveBlob } from "../dicom/output/saveFile";
-import { ArchiveDialog, ProgressLine } from "./ArchiveDialog";
+import { ModalFrame } from "../ui/ModalFrame";
+import { ProgressLine } from "./ProgressLine";
 import { discBridge, type ExportFile, type ExportInfo } from "./discBridge";
 import { DiscExportCancelled, estimateDiscExport, writeDiscExport } from "./discExport";
 import { burnReadyText, currentStudyText, decimalSize, discZipName, exportSummary, fileSetIdOf, resultLine } from "./discExportTexts";
@@ -181,7 +182,10 @@ export function DiscExportModal({ isOpen, onClose, study, openStudies, hidePatie
   );
 
   return (
-    <ArchiveDialog title="Create CD / DVD / USB" onClose={onClose} locked={exporting} footer={footer} width={560}>
+    <ModalFrame isOpen title="Create CD / DVD / USB" onClose={() => {
+        // Work that runs is seen to its end: the dialog cannot be closed meanwhile.
+        if (!exporting) onClose();
+      }} className="archive-dialog disc-export-dialog">
       <div className="archive-field">
         {radio("disc-scope", "study", scope === "study", currentStudyText(study, hidePatientData), () => setScope("study"))}
         {radio("disc-scope", "all", scope === "all", `All open studies (${openStudies.length})`, () => setScope("all"), openStudies.length < 2)}
@@ -243,7 +247,8 @@ export function DiscExportModal({ isOpen, onClose, study, openStudies, hidePatie
         <ProgressLine done={progress.done} total={progress.total} fullWhenEmpty text={`${progress.stage}${progress.total > 0 ? ` ${progress.done} / ${progress.total}` : "…"}`} />
       )}
       {result && <p className={result.ok ? "archive-success" : "archive-error"}>{result.message}</p>}
-    </ArchiveDialog>
+      <div className="archive-dialog-footer">{footer}</div>
+    </ModalFrame>
   );
 }
 

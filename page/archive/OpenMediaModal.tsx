@@ -2,7 +2,8 @@
 // reads the chosen one through it and hands the images to the viewer's import. In a plain
 // browser it explains how to open the disc as a folder instead.
 import { useEffect, useRef, useState } from "react";
-import { ArchiveDialog, ProgressLine } from "./ArchiveDialog";
+import { ModalFrame } from "../ui/ModalFrame";
+import { ProgressLine } from "./ProgressLine";
 import { discBridge, type MediaEntry, type MediumKind } from "./discBridge";
 import { readMediumFiles } from "./mediumFiles";
 
@@ -98,7 +99,10 @@ export function OpenMediaModal({ isOpen, onClose, onFiles, onOpenFolder }: OpenM
   );
 
   return (
-    <ArchiveDialog title="Open CD / DVD / USB" onClose={onClose} locked={reading} footer={footer}>
+    <ModalFrame isOpen title="Open CD / DVD / USB" onClose={() => {
+        // Work that runs is seen to its end: the dialog cannot be closed meanwhile.
+        if (!reading) onClose();
+      }} className="archive-dialog open-media-dialog">
       {!bridge ? (
         <p className="archive-note">
           In a browser, open the disc with <b>Open folder</b> and choose the drive: Pellora reads the disc's DICOMDIR.
@@ -121,7 +125,8 @@ export function OpenMediaModal({ isOpen, onClose, onFiles, onOpenFolder }: OpenM
       )}
       {progress && <ProgressLine done={progress.done} total={progress.total} text={`Reading ${progress.total > 0 ? `${progress.done} / ${progress.total}` : "DICOMDIR…"}`} />}
       {error && <p className="archive-error">{error}</p>}
-    </ArchiveDialog>
+      <div className="archive-dialog-footer">{footer}</div>
+    </ModalFrame>
   );
 }
 export default OpenMediaModal;
