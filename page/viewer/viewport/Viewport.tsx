@@ -426,6 +426,8 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
         {paperless && (paperless.reportLines || (paperless.encapsulatedPdf && hidePatientData)) && <ReportBlock instance={paperless} hidePatientData={hidePatientData} onActivate={() => onSelectViewport(id)} />}
         {showOverlays && (
           <ViewportHud
+            width={size.width}
+            height={size.height}
             study={study}
             series={series}
             instance={display}

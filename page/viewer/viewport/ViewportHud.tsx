@@ -1,16 +1,33 @@
 // The text layer over a viewport's image: corner texts, the user's corner-text lines,
-// patient-direction letters at the edges and the axis ticks. Every DICOM value is set as text.
-import { memo, useSyncExternalStore } from "react";
+// patient-direction letters at the edges and the axis ticks. Every DICOM value is set as text,
+// each corner in the room its layout gives it.
+import { memo, useSyncExternalStore, type CSSProperties } from "react";
 import { loadOverlayTextFields, subscribeOverlayTextFields } from "../../dicom/render/overlayTextFields";
-import { hudContent, type HudInput, type HudLine } from "./hudLines";
+import { HUD_INSET, hudLayout, type CornerLayout } from "./hudLayout";
+import { hudContent, type HudInput } from "./hudLines";
+
+export interface ViewportHudProps extends HudInput {
+  /** The drawing area's size in layout pixels. */
+  width: number;
+  height: number;
+}
 
 /** Edge → the class the exports read the shown letter from. */
 const ORIENTATION_CLASSES = { top: "orientation-s", bottom: "orientation-i", left: "orientation-a", right: "orientation-p" } as const;
 
-function Corner({ place, lines }: { place: string; lines: HudLine[] }) {
+const CORNER_PLACES = {
+  "top-left": { top: HUD_INSET.top, left: HUD_INSET.left },
+  "top-right": { top: HUD_INSET.top, right: HUD_INSET.right },
+  "bottom-left": { bottom: HUD_INSET.bottom, left: HUD_INSET.left },
+  "bottom-right": { bottom: HUD_INSET.bottom, right: HUD_INSET.right },
+} as const;
+
+function Corner({ place, layout }: { place: keyof typeof CORNER_PLACES; layout: CornerLayout }) {
+  if (layout.lines.length === 0) return null;
+  const style: CSSProperties = { ...CORNER_PLACES[place], maxWidth: layout.maxWidth };
   return (
-    <div className={`hud-corner hud-${place}`}>
-      {lines.map((line, index) => (
+    <div className={`hud-corner hud-${place}`} style={style}>
+      {layout.lines.map((line, index) => (
         <div key={index} className={line.dim ? "hud-line hud-dim" : "hud-line"}>
           {line.text}
         </div>
@@ -19,7 +36,7 @@ function Corner({ place, lines }: { place: string; lines: HudLine[] }) {
   );
 }
 
-export const ViewportHud = memo(function ViewportHud(props: HudInput) {
+export const ViewportHud = memo(function ViewportHud(props: ViewportHudProps) {
   const fields = useSyncExternalStore(subscribeOverlayTextFields, loadOverlayTextFields, loadOverlayTextFields);
   const content = hudContent(props, fields);
   if (content.hint) {
@@ -29,12 +46,13 @@ export const ViewportHud = memo(function ViewportHud(props: HudInput) {
       </div>
     );
   }
+  const layout = hudLayout(content, props.width, props.height);
   return (
     <div className="viewport-hud">
-      <Corner place="top-left" lines={content.topLeft} />
-      <Corner place="top-right" lines={content.topRight} />
-      <Corner place="bottom-left" lines={content.bottomLeft} />
-      <Corner place="bottom-right" lines={content.bottomRight} />
+      <Corner place="top-left" layout={layout.topLeft} />
+      <Corner place="top-right" layout={layout.topRight} />
+      <Corner place="bottom-left" layout={layout.bottomLeft} />
+      <Corner place="bottom-right" layout={layout.bottomRight} />
       {(Object.keys(ORIENTATION_CLASSES) as (keyof typeof ORIENTATION_CLASSES)[]).map((edge) =>
         content.orientation[edge] ? (
           <div key={edge} className={`orientation-marker ${ORIENTATION_CLASSES[edge]}`}>

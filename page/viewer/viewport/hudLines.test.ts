@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { instanceRecord } from "../../../testing/instanceRecords";
 import { seriesRecord, studyRecord } from "../../../testing/viewerRecords";
 import type { OverlayTextField } from "../../dicom/render/overlayTextFields";
-import { EMPTY_PANEL_HINT, hudContent, type HudInput } from "./hudLines";
+import { birthDateText, EMPTY_PANEL_HINT, hudContent, type HudInput } from "./hudLines";
 
 const entry = (name: string, tag: string, value: string) => ({ [name]: { tag, vr: "LO", name, value } });
 const instance = instanceRecord({
@@ -26,7 +26,7 @@ describe("viewport HUD", () => {
   it("writes the corners of a CT slice with its default window mark", () => {
     const hud = hudContent(input, []);
     expect(texts(hud.topLeft)).toEqual(["Im: 1/1", "Se: 3"]);
-    expect(texts(hud.topRight)).toEqual(["DOE JANE", "P1", "19790101 F", "JFK IMAGING CENTER", "Head", "Axial T1"]);
+    expect(texts(hud.topRight)).toEqual(["DOE JANE", "P1", "01-01-1979 F", "JFK IMAGING CENTER", "Head", "Axial T1"]);
     expect(texts(hud.bottomLeft)).toEqual(["WL: 40 WW: 400 [D]", "T: 5.0mm L: -77.2mm"]);
     expect(texts(hud.bottomRight)).toEqual(["TR: 500.0 TE: 12.3", "15-03-2024 09:30"]);
     expect(hud.orientation).toEqual({ top: "A", bottom: "P", left: "R", right: "L" });
@@ -47,5 +47,40 @@ describe("viewport HUD", () => {
     const hud = hudContent({ ...input, hidePatientData: true }, fields);
     expect(texts(hud.topRight)).toEqual(["JFK IMAGING CENTER", "Head", "Axial T1"]);
     expect(texts(hud.bottomRight)[0]).toBe("Site: JFK IMAGING CENTER");
+  });
+
+  it.each([
+    ["19600412", "12-04-1960"],
+    [" 19600412 ", "12-04-1960"],
+    ["1960-04-12", "12-04-1960"],
+    ["", ""],
+    ["1960", ""],
+    ["19601304", ""],
+    ["19600400", ""],
+    ["unknown!", ""],
+  ])("writes the birth date %j as %j", (stored, shown) => {
+    expect(birthDateText(stored)).toBe(shown);
+  });
+
+  it("sets a hostile file's texts as one short line each", () => {
+    const study = studyRecord("st", [series], { studyDescription: "A".repeat(1 << 20), patient: { patientId: "P\u0007\u001b[31m1", patientName: "EVIL^\u202eNAME", birthDate: "", sex: "", age: "" } });
+    const all = Object.values(hudContent({ ...input, study }, [])).flatMap((corner) => (Array.isArray(corner) ? texts(corner) : []));
+    expect(all.every((text) => text.length <= 201 && !/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/.test(text))).toBe(true);
+    expect(all).toContain("P  [31m1");
+  });
+
+  it("shows no window, slice position, letters or ticks on an object without pixels, and gathers a PDF's texts bottom right", () => {
+    const report = instanceRecord({ reportLines: [{ depth: 0, heading: true, text: "Findings" }], imageOrientationPatient: [1, 0, 0, 0, 1, 0], metadata: instance.metadata });
+    const hud = hudContent({ ...input, instance: report }, []);
+    expect(texts(hud.bottomLeft)).toEqual([]);
+    expect(hud.axisTicks).toBe(false);
+    expect(hud.orientation).toEqual({ top: "", bottom: "", left: "", right: "" });
+
+    const pdf = instanceRecord({ encapsulatedPdf: new Uint8Array(4), metadata: instance.metadata });
+    const shown = hudContent({ ...input, instance: pdf }, []);
+    expect([shown.topLeft, shown.topRight, shown.bottomLeft]).toEqual([[], [], []]);
+    expect(texts(shown.bottomRight)).toEqual(["Im: 1/1", "Se: 3", "DOE JANE", "P1", "01-01-1979 F", "JFK IMAGING CENTER", "Head", "Axial T1", "15-03-2024 09:30"]);
+    // While patient data is hidden the PDF gives way to a report block, with the corners as usual.
+    expect(texts(hudContent({ ...input, instance: pdf, hidePatientData: true }, []).topLeft)).toEqual(["Im: 1/1", "Se: 3"]);
   });
 });

@@ -1,6 +1,7 @@
 // The texts of a viewport's HUD, corner by corner, and the patient-direction letters at its
 // edges, as a pure function of what the panel shows; the HUD component only lays them out.
 import { metadataText, personNameText } from "../../archive/dicomValueTexts";
+import { formatDicomDate } from "../../pacs/studyListTexts";
 import { imageFilterLabels, isImageFilter } from "../../dicom/render/imageFilters";
 import { emptyOrientationLabels, orientationLabelsOf, transformOrientationLabels } from "../../dicom/geometry/orientationLabels";
 import { overlayTextLines, type OverlayTextField } from "../../dicom/render/overlayTextFields";
@@ -14,6 +15,8 @@ export interface HudLine {
   text: string;
   /** Drawn smaller and dimmer. */
   dim?: boolean;
+  /** The slice number and the window line: the last lines to give way in a small panel. */
+  keep?: boolean;
 }
 
 export interface HudInput {
@@ -48,6 +51,30 @@ export interface HudContent {
   axisTicks: boolean;
 }
 
+/** Longer texts than any corner shows; a file's megabytes of text stop here. */
+const MAX_TEXT = 200;
+// C0 and C1 controls, and the marks that reorder the text around them.
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A file's text as one line of the HUD: controls become blanks, and a very long text is cut. */
+export function hudText(text: string): string {
+  const short = text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}…` : text;
+  return short.replace(CONTROLS, " ");
+}
+
+/** The birth date as the HUD's other dates read (DD-MM-YYYY); nothing when it is empty or no date. */
+export function birthDateText(stored: string | undefined): string {
+  const date = /^(\d{2})-(\d{2})-\d{4}$/.exec(formatDicomDate(stored?.trim()));
+  if (!date) return "";
+  const [day, month] = [Number(date[1]), Number(date[2])];
+  return day >= 1 && day <= 31 && month >= 1 && month <= 12 ? date[0] : "";
+}
+
+/** An object without pixels: a report or a PDF document, which has no window and no image axes. */
+function isDocument(instance: DicomInstance): boolean {
+  return !instance.pixelData && !instance.colorPixelData && Boolean(instance.encapsulatedPdf || instance.reportLines);
+}
+
 const lines = (texts: readonly string[]): HudLine[] => texts.map((text) => ({ text }));
 
 function numberOrZero(value: unknown): number {
@@ -66,8 +93,9 @@ export function hudContent(input: HudInput, fields: readonly OverlayTextField[])
   }
   const hide = Boolean(input.hidePatientData);
   const user = overlayTextLines(instance, series.modality, fields, hide);
+  const withoutPixels = isDocument(instance);
 
-  const topLeft: HudLine[] = [{ text: `Im: ${input.instanceIndex + 1}/${input.totalInstances}` }, { text: `Se: ${series.seriesNumber}` }];
+  const topLeft: HudLine[] = [{ text: `Im: ${input.instanceIndex + 1}/${input.totalInstances}`, keep: true }, { text: `Se: ${series.seriesNumber}` }];
   if (input.isKeyImage) topLeft.push({ text: "★ KEY IMAGE" });
   if (input.zoom !== 1) topLeft.push({ text: `Zoom: ${Math.round(input.zoom * 100)}%`, dim: true });
   topLeft.push(...lines(user.topLeft));
@@ -77,7 +105,7 @@ export function hudContent(input: HudInput, fields: readonly OverlayTextField[])
     const patient = study?.patient;
     topRight.push({ text: personNameText(patient?.patientName) || "ANONYMOUS" });
     topRight.push({ text: patient?.patientId ?? "" });
-    topRight.push({ text: `${patient?.birthDate ?? ""} ${patientSexText(patient?.sex, instance)}`.trim() });
+    topRight.push({ text: `${birthDateText(patient?.birthDate)} ${patientSexText(patient?.sex, instance)}`.trim() });
   }
   topRight.push(
     { text: metadataText(instance, "InstitutionName") },
@@ -90,10 +118,13 @@ export function hudContent(input: HudInput, fields: readonly OverlayTextField[])
   if (input.probe) bottomLeft.push({ text: input.probe });
   const filter = input.filter ?? "none";
   if (filter !== "none" && isImageFilter(filter)) bottomLeft.push({ text: imageFilterLabels[filter] });
-  bottomLeft.push({
-    text: `WL: ${formatPixelValue(input.windowCenter, input.windowWidth)} WW: ${formatPixelValue(input.windowWidth)}${input.isDefaultWindow ? " [D]" : ""}`,
-  });
-  if (!input.mprPlane) {
+  if (!withoutPixels) {
+    bottomLeft.push({
+      text: `WL: ${formatPixelValue(input.windowCenter, input.windowWidth)} WW: ${formatPixelValue(input.windowWidth)}${input.isDefaultWindow ? " [D]" : ""}`,
+      keep: true,
+    });
+  }
+  if (!input.mprPlane && !withoutPixels) {
     const thickness = hasSliceThicknessInfo(instance);
     const position = hasSlicePositionInfo(instance);
     if (thickness || position) {
@@ -115,13 +146,16 @@ export function hudContent(input: HudInput, fields: readonly OverlayTextField[])
   bottomRight.push({ text: `${date} ${time}` });
 
   const source = input.mprPlane ? input.orientationSource : instance;
-  const labels = source ? orientationLabelsOf(source) : emptyOrientationLabels;
+  const labels = source && !withoutPixels ? orientationLabelsOf(source) : emptyOrientationLabels;
+  const corners = [topLeft, topRight, bottomLeft, bottomRight].map((corner) => corner.map((line) => ({ ...line, text: hudText(line.text) })));
+  // A PDF viewer keeps its controls along the top and the left of the panel: the text gathers bottom right.
+  const pdfShown = withoutPixels && Boolean(instance.encapsulatedPdf) && !hide;
   return {
-    topLeft,
-    topRight,
-    bottomLeft,
-    bottomRight,
+    topLeft: pdfShown ? [] : corners[0],
+    topRight: pdfShown ? [] : corners[1],
+    bottomLeft: pdfShown ? [] : corners[2],
+    bottomRight: pdfShown ? corners.flat() : corners[3],
     orientation: transformOrientationLabels(labels, input.rotation ?? 0, input.flipH ?? false, input.flipV ?? false),
-    axisTicks: !input.mprPlane,
+    axisTicks: !input.mprPlane && !withoutPixels,
   };
 }

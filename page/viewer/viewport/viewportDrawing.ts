@@ -203,6 +203,16 @@ export function scaleBarFor(surfaceWidth: number, pixelsPerMm: number): ScaleBar
   return { mm, pixels, label: mm >= 10 ? `${mm / 10} cm` : `${mm} mm` };
 }
 
+/** Yellow text with a black outline, legible over any image. */
+function outlinedText(context: Context2D, text: string, x: number, y: number): void {
+  context.strokeStyle = "#000";
+  context.lineWidth = 3;
+  context.lineJoin = "round";
+  context.strokeText(text, x, y);
+  context.fillStyle = HUD_YELLOW;
+  context.fillText(text, x, y);
+}
+
 function drawScaleBar(context: Context2D, model: ViewportDrawModel, corners: [Point, Point, Point], geometry: ImageGeometry): void {
   const [p0, px] = corners;
   const pixelsPerMm = Math.hypot(px.x - p0.x, px.y - p0.y) / (geometry.width * geometry.spacingX);
@@ -211,8 +221,6 @@ function drawScaleBar(context: Context2D, model: ViewportDrawModel, corners: [Po
   const left = (model.width - bar.pixels) / 2;
   const baseline = model.height - SCALE_BAR_FROM_BOTTOM;
   context.setTransform(model.pixelRatio, 0, 0, model.pixelRatio, 0, 0);
-  context.strokeStyle = HUD_YELLOW;
-  context.lineWidth = 1;
   context.beginPath();
   context.moveTo(left, baseline);
   context.lineTo(left + bar.pixels, baseline);
@@ -222,12 +230,17 @@ function drawScaleBar(context: Context2D, model: ViewportDrawModel, corners: [Po
     context.moveTo(x, baseline);
     context.lineTo(x, baseline - up);
   }
+  // The same outline as the text's, under the bar.
+  context.strokeStyle = "#000";
+  context.lineWidth = 3;
   context.stroke();
-  context.fillStyle = HUD_YELLOW;
+  context.strokeStyle = HUD_YELLOW;
+  context.lineWidth = 1;
+  context.stroke();
   context.font = "10px Consolas, monospace";
   context.textAlign = "center";
   context.textBaseline = "middle";
-  context.fillText(bar.label, model.width / 2, baseline + 11);
+  outlinedText(context, bar.label, model.width / 2, baseline + 11);
 }
 
 function fillBlack(context: Context2D, model: ViewportDrawModel): void {
@@ -265,11 +278,10 @@ function drawTiles(context: Context2D, model: ViewportDrawModel, renderers: View
     }
     if (model.showOverlays) {
       context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      context.fillStyle = HUD_YELLOW;
       context.font = "11px Consolas, monospace";
       context.textAlign = "left";
       context.textBaseline = "alphabetic";
-      context.fillText(`Im: ${model.sliceIndex + k + 1}`, left + 6, top + cellHeight - 8);
+      outlinedText(context, `Im: ${model.sliceIndex + k + 1}`, left + 6, top + cellHeight - 8);
     }
   }
   context.setTransform(ratio, 0, 0, ratio, 0, 0);
