@@ -167,8 +167,10 @@ describe("inline MPR planes", () => {
     const axial = scaleBarFor(size.width, fitScale({ width: 64, height: 64, spacingX: 1, spacingY: 1 }, view))!;
     expect(Math.abs(coronal.pixels - axial.pixels)).toBeGreaterThan(4);
     const ratio = await page.evaluate(() => window.devicePixelRatio);
-    expect(Math.abs(axialBar / ratio - axial.pixels)).toBeLessThanOrEqual(2);
-    expect(Math.abs((await scaleBarExtent(page, "vp-0")) / ratio - coronal.pixels)).toBeLessThanOrEqual(2);
+    // The bar's end ticks carry a 3 px dark outline, half of it beyond each end.
+    const OUTLINE = 3;
+    expect(Math.abs(axialBar / ratio - (axial.pixels + OUTLINE))).toBeLessThanOrEqual(2);
+    expect(Math.abs((await scaleBarExtent(page, "vp-0")) / ratio - (coronal.pixels + OUTLINE))).toBeLessThanOrEqual(2);
 
     await page.evaluate(() => window.inlineMpr.layout("1x1"));
     await expect.poll(() => page.evaluate(() => window.inlineMpr.registered()), SLOW).toEqual({ "vp-0": "coronal" });
