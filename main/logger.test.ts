@@ -46,6 +46,19 @@ describe("log", () => {
     expect(lines().map(body)).toEqual(["[warn] one | two :: a | b | c"]);
   });
 
+  it.each([
+    ["a terminal escape", "red \x1b[31mtext", "red \\x1B[31mtext"],
+    ["a NUL, a backspace and a form feed", "a\0b\bc\fd", "a\\x00b\\x08c\\x0Cd"],
+    ["DEL and a C1 control", "x\x7fy\x9bz", "x\\x7Fy\\x9Bz"],
+    ["the Unicode line and paragraph separators", "one\u2028two\u2029three", "one\\u2028two\\u2029three"],
+  ])("escapes %s so the log shows it as text and no reader takes it for a control", (_case, text, shown) => {
+    log("warn", text, text);
+    const written = readFileSync(logFile(), "utf8");
+    expect(written.split("\n").slice(0, -1).map(body)).toEqual([`[warn] ${shown} :: ${shown}`]);
+    expect(written).not.toMatch(/[\0-\x08\x0b-\x1f\x7f-\x9f\u2028\u2029]/);
+    expect(consoleLines.map(([, line]) => body(line))).toEqual([`[warn] ${shown} :: ${shown}`]);
+  });
+
   it("caps message and detail at 4,000 characters each", () => {
     log("info", "m".repeat(10_000), "d".repeat(10_000));
     const [message, detail] = body(lines()[0]).replace("[info] ", "").split(" :: ");

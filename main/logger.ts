@@ -36,9 +36,18 @@ function textOf(value: unknown): string {
   }
 }
 
-/** One message or detail as log text: one line, at most MAX_MESSAGE characters. */
+// Controls that a terminal or an editor would act on (escape sequences, separators that some
+// readers take as line ends): shown as escapes, so text from pages, files or peers stays text.
+const CONTROLS = /[\0-\x1f\x7f-\x9f\u2028\u2029]/g;
+
+const escaped = (control: string): string => {
+  const code = control.charCodeAt(0);
+  return code > 0xff ? `\\u${code.toString(16).padStart(4, "0")}` : `\\x${code.toString(16).toUpperCase().padStart(2, "0")}`;
+};
+
+/** One message or detail as log text: one line without control characters, at most MAX_MESSAGE characters. */
 export function cleanLogText(value: unknown): string {
-  return textOf(value).replace(/[\r\n\t]+/g, " | ").slice(0, MAX_MESSAGE);
+  return textOf(value).replace(/[\r\n\t]+/g, " | ").replace(CONTROLS, escaped).slice(0, MAX_MESSAGE);
 }
 
 export function formatLogLine(level: LogLevel, message: unknown, detail: unknown, now: Date): string {
