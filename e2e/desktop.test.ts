@@ -301,7 +301,7 @@ describe("desktop program as started from the command line", () => {
     const profile = mkdtempSync(join(tmpdir(), "pellora-process-"));
     const child = spawn(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "main/index.ts")], {
       cwd: ROOT,
-      env: { ...process.env, PELLORA_USER_DATA: profile, VITE_DEV_SERVER_URL: "http://127.0.0.1:1/", PELLORA_CHROMIUM: chromiumPath(), DEBUG: "pw:protocol" },
+      env: { ...process.env, PELLORA_USER_DATA: profile, PELLORA_CHROMIUM: chromiumPath(), DEBUG: "pw:protocol" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";

@@ -64,8 +64,19 @@ describe("main process start-up", () => {
     expect(runtime.permissions).toEqual(["fullscreen", "clipboard-sanitized-write"]);
     expect(first.options).toMatchObject({ width: 1440, height: 900, minWidth: 1024, minHeight: 700, frame: false, title: "Pellora DICOM Viewer (64-bit)" });
     expect(messages()).toContain("info Pellora 1.2.3 starting (FakeRuntime 9.9)");
-    // A development run tries the development server first and falls back to nothing else when it answers.
-    expect(first.loads).toEqual(["http://127.0.0.1:5173/"]);
+    // No development server is named, so the development run loads its built page.
+    expect(first.loads).toEqual([PAGE]);
+  });
+
+  it.each([
+    ["no development server", {}],
+    ["a development server that is not an address", { VITE_DEV_SERVER_URL: "not an address" }],
+  ])("with %s loads the built page and trusts nothing on the build tool's usual port", async (_case, env) => {
+    const { runtime, first } = await start(() => {}, { env });
+    expect(first.loads).toEqual([PAGE]);
+    first.page.navigated("http://127.0.0.1:5173/");
+    await expect(runtime.request(first.page, "app:info")).rejects.toThrow("Untrusted IPC sender");
+    expect(runtime.policy!.navigation("http://127.0.0.1:5173/", first.page, false)).toBe(false);
   });
 
   it("has every request channel registered by the time the first page can ask", async () => {
@@ -130,7 +141,7 @@ describe("main process start-up", () => {
       window.failingLoads.add("http://127.0.0.1:5173/");
       return window;
     };
-    void startMain(runtime, options());
+    void startMain(runtime, options({ env: { VITE_DEV_SERVER_URL: "http://127.0.0.1:5173/" } }));
     await vi.waitFor(() => expect(runtime.calls).toContain("whenReady"));
     runtime.becomeReady();
     await vi.waitFor(() => expect(runtime.opened[0]?.loads).toEqual(["http://127.0.0.1:5173/", PAGE]));
@@ -349,8 +360,8 @@ describe("windows", () => {
     await ask("window:openStudy", "1.2.3", "4.5", ["6.7", "bad uid", "8.9"]);
     await ask("window:openStudy", "1.2&tool=pacs", "4.5", ["6.7"]);
     const [, study, empty] = runtime.opened;
-    expect(study.loads).toEqual(["http://127.0.0.1:5173/?study=1.2.3&series=4.5&also=6.7%2C8.9"]);
-    expect(empty.loads).toEqual(["http://127.0.0.1:5173/"]);
+    expect(study.loads).toEqual([`${PAGE}?study=1.2.3&series=4.5&also=6.7%2C8.9`]);
+    expect(empty.loads).toEqual([PAGE]);
     expect(study.options).toMatchObject({ width: 1280, height: 680, minWidth: 1024, minHeight: 680 });
   });
 
@@ -359,7 +370,7 @@ describe("windows", () => {
     await ask("window:openTool", "archive");
     const archive = runtime.opened[1];
     expect(archive.options).toMatchObject({ width: 1200, height: 680, minWidth: 900, minHeight: 600, frame: true, title: "Local Archive - Pellora DICOM Viewer" });
-    expect(archive.loads).toEqual(["http://127.0.0.1:5173/?tool=archive"]);
+    expect(archive.loads).toEqual([`${PAGE}?tool=archive`]);
     archive.minimize();
     await ask("window:openTool", "archive");
     await ask("window:openTool", "settings");
@@ -457,7 +468,6 @@ describe("windows", () => {
     const { runtime, first } = await ready();
     const allowed = (url: string, redirect = false) => runtime.policy!.navigation(url, first.page, redirect);
     expect(allowed(`${PAGE}?tool=pacs`)).toBe(true);
-    expect(allowed("http://127.0.0.1:5173/anything")).toBe(true);
     expect(allowed("https://example.org/")).toBe(false);
     expect(allowed("https://example.org/redirected", true)).toBe(false);
     expect(logged.filter(([, message]) => message === "Blocked navigation")).toEqual([["warn", "Blocked navigation", "https://example.org/"]]);

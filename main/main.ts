@@ -20,7 +20,6 @@ import { ALLOWED_PERMISSIONS } from "./windowRules";
 import { createWindows } from "./windows";
 
 export const PROFILE_FOLDER_NAME = "Tessamo";
-export const DEFAULT_DEV_SERVER = "http://127.0.0.1:5173/";
 /** The development server's address in a development run (the page build tool's variable). */
 export const DEV_SERVER_VARIABLE = "VITE_DEV_SERVER_URL";
 
@@ -44,15 +43,20 @@ export interface MainOptions {
   disc?: DiscPlatform;
 }
 
-/** The development server of a development run: the variable's address when it is one, else the local default. */
-export function devServerAddress(env: MainOptions["env"]): string {
+/**
+ * The development server of a development run: only the one the variable names. A server that
+ * merely answers on the build tool's usual port may be anyone's (another user's, another
+ * project's), and the page it serves would pass the request guard: it is never tried.
+ */
+export function devServerAddress(env: MainOptions["env"]): string | undefined {
   const given = env[DEV_SERVER_VARIABLE];
+  if (!given) return undefined;
   try {
-    if (given) return new URL(given).href;
+    return new URL(given).href;
   } catch {
-    // Not an address: use the default.
+    log("warn", `Ignored ${DEV_SERVER_VARIABLE}: it is not an address`, given);
+    return undefined;
   }
-  return DEFAULT_DEV_SERVER;
 }
 
 /** The profile folder: "Tessamo" in the application-data folder; a development run may name another. */

@@ -52,8 +52,6 @@ export async function startDesktopProgram(display: TestDisplay, options: Program
     ...process.env,
     ...display.env,
     PELLORA_USER_DATA: profile,
-    // No development server answers there: the program falls back to its built page at once.
-    VITE_DEV_SERVER_URL: "http://127.0.0.1:1/",
     PELLORA_CHROMIUM: chromiumPath(),
     ...options.env,
   };
