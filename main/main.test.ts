@@ -203,7 +203,7 @@ describe("main process start-up", () => {
     const failure = new Error("The single-instance lock cannot use /tmp/pellora-0: it is not a folder of this user.");
     runtime.requestSingleInstanceLock = () => Promise.reject(failure);
     expect(await startMain(runtime, options())).toBe(1);
-    expect(logged).toEqual([["error", "The single-instance lock could not be taken", failure]]);
+    expect(logged).toEqual([["error", "The single-instance lock could not be taken", failure.message]]);
     expect(runtime.calls).toEqual(["setProfileFolder /home/user/.config/Tessamo"]);
   });
 

@@ -97,7 +97,8 @@ export async function startMain(runtime: DesktopRuntime, options: MainOptions): 
   try {
     held = await runtime.requestSingleInstanceLock();
   } catch (error) {
-    log("error", "The single-instance lock could not be taken", error);
+    // Its message says which folder or which hand-over, and why: a sentence for the user, not a trace.
+    log("error", "The single-instance lock could not be taken", error instanceof Error ? error.message : error);
     return 1;
   }
   if (!held) return 0;

@@ -7,7 +7,6 @@
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { execFile } from "node:child_process";
 import { statSync } from "node:fs";
-import { mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { packBytes, unpackBytes } from "../bridge/bridgeBytes";
 import type { BridgeGroup } from "../bridge/bridgeMembers";
@@ -25,6 +24,7 @@ import { openExternal } from "./externalBrowser";
 import { appDataFolder, findChromium, singleInstanceAddress, CHROMIUM_SETTING, type Env } from "./platformPaths";
 import { LoopbackTransport, type TransportWindow } from "./loopbackTransport";
 import { programArgv } from "./programArgs";
+import { privateFolder } from "./privateFolder";
 import { SingleInstanceLock } from "./singleInstance";
 import type {
   DesktopRuntime,
@@ -417,7 +417,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    mkdirSync(this.profile, { recursive: true, mode: 0o700 });
+    // The profile holds the log, the settings and the archive: one that others may enter is tightened first.
+    privateFolder(this.profile, "The profile folder");
     const address = singleInstanceAddress(process.platform, this.profile, tmpdir(), process.getuid?.() ?? 0);
     const lock = new SingleInstanceLock(address, process.platform === "win32");
     const held = await lock.acquire({ argv: [...this.argv], workingFolder: this.workingFolder }, (start) =>

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { chownSync, existsSync, lchownSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, symlinkSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, lchownSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { createConnection, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { SingleInstanceLock } from "./singleInstance";
+import { MAX_HANDOVER_BYTES, SingleInstanceLock } from "./singleInstance";
 import type { SecondStart } from "./types";
 
 describe("single-instance lock", () => {
@@ -99,6 +99,67 @@ describe("single-instance lock", () => {
     prepare(dirname(at));
     await expect(lock(at).acquire({ argv: [], workingFolder: "/" }, () => {})).rejects.toThrow("is not a folder of this user");
     expect(existsSync(at)).toBe(false);
+  });
+
+  it("tightens a lock folder of this user that others may enter before it listens there", async () => {
+    const at = address();
+    mkdirSync(dirname(at), { mode: 0o777 });
+    chmodSync(dirname(at), 0o777);
+    expect(await lock(at).acquire({ argv: [], workingFolder: "/" }, () => {})).toBe(true);
+    expect(statSync(dirname(at)).mode & 0o777).toBe(0o700);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("hands nothing to a socket that another user put in the lock folder while it was open", async () => {
+    const at = address();
+    mkdirSync(dirname(at), { mode: 0o777 });
+    const heard: string[] = [];
+    const squatter = createServer((socket) => socket.on("data", (chunk) => heard.push(String(chunk))));
+    await new Promise<void>((resolve) => squatter.listen(at, resolve));
+    chownSync(at, 4242, 4242);
+    try {
+      const start = new SingleInstanceLock(at, false, 50);
+      locks.push(start);
+      await expect(start.acquire({ argv: ["node", "main", "/scans/private.dcm"], workingFolder: "/" }, () => {})).rejects.toThrow(
+        `The single-instance lock cannot use ${at}: it belongs to another user (user 4242)`,
+      );
+      expect(heard).toEqual([]);
+    } finally {
+      squatter.close();
+    }
+  });
+
+  it("takes a hand-over far longer than a command line, and refuses at once, saying why, one beyond its limit", async () => {
+    const at = address();
+    const received: SecondStart[] = [];
+    expect(await lock(at).acquire({ argv: [], workingFolder: "/" }, (start) => received.push(start))).toBe(true);
+    // Thousands of files a file manager hands over: some MiB of arguments.
+    const many = { argv: ["node", "main", ...Array.from({ length: 40_000 }, (_, index) => `/scans/study ${index}/${"x".repeat(60)}.dcm`)], workingFolder: "/scans" };
+    expect(await new SingleInstanceLock(at, false, 2_000).acquire(many, () => {})).toBe(false);
+    expect(received).toEqual([many]);
+    const tooMany = { argv: ["node", "main", "y".repeat(MAX_HANDOVER_BYTES)], workingFolder: "/" };
+    const began = Date.now();
+    await expect(new SingleInstanceLock(at, false, 2_000).acquire(tooMany, () => {})).rejects.toThrow(
+      "The running program did not take this start's files: its command line (64.1 MiB) is larger than the 64 MiB a hand-over may carry; open the files from a list file (-fl) instead.",
+    );
+    expect(Date.now() - began).toBeLessThan(2_000);
+    expect(received).toHaveLength(1);
+  });
+
+  it.each([
+    ["a hand-over", `${JSON.stringify({ argv: ["node", "main", "/a.dcm"], workingFolder: "/" })}\n`, "ok"],
+    ["text that is no hand-over", "not json\n", "refused it is not a hand-over of this program"],
+    ["a line beyond the limit", "z".repeat(MAX_HANDOVER_BYTES + 1), "refused its command line is larger than the 64 MiB a hand-over may carry"],
+  ])("answers %s with what became of it, so the second start can say so", async (_case, text, answer) => {
+    const at = address();
+    await lock(at).acquire({ argv: [], workingFolder: "/" }, () => {});
+    const heard = await new Promise<string>((resolve) => {
+      let reply = "";
+      const socket = createConnection(at, () => socket.write(text));
+      socket.on("data", (chunk) => (reply += chunk));
+      socket.on("error", () => undefined);
+      socket.on("close", () => resolve(reply));
+    });
+    expect(heard).toBe(`${answer}\n`);
   });
 
   it("listens in a profile folder that is this user's link to a folder elsewhere", async () => {

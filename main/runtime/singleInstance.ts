@@ -1,18 +1,24 @@
 // The program's own single-instance lock: a local socket (a named pipe on Windows) per
 // profile folder. The first start listens on it; a later start finds it taken, hands over
 // its arguments and working folder, and ends.
-import { chmodSync, lstatSync, mkdirSync, rmSync, statSync, unlinkSync } from "node:fs";
+import { chmodSync, mkdirSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { dirname } from "node:path";
+import { checkOwnFile, privateFolder } from "./privateFolder";
 import type { SecondStart } from "./types";
 
-/** A hand-over is a few arguments; anything larger is not one. */
-const MAX_HANDOVER_BYTES = 1024 * 1024;
+/**
+ * The largest hand-over the holder takes: far above the longest command line a file manager can
+ * give (Linux caps all arguments together at a few MiB, Windows at 32,767 characters).
+ */
+export const MAX_HANDOVER_BYTES = 64 * 1024 * 1024;
 const HANDOVER_TIMEOUT_MS = 5_000;
 /** How soon a start looks again while another start takes over a left socket. */
 const RETRY_MS = 20;
+const LOCK = "The single-instance lock";
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const mebibytes = (bytes: number) => `${Math.ceil((bytes / 1024 / 1024) * 10) / 10} MiB`;
 
 /** Removes the take-over guard of a start that died while it held it: no take-over lasts ageMs. */
 function removeIfLeft(guard: string, ageMs: number): void {
@@ -20,20 +26,6 @@ function removeIfLeft(guard: string, ageMs: number): void {
     if (Date.now() - statSync(guard).mtimeMs > ageMs) rmSync(guard, { recursive: true, force: true });
   } catch {
     // Released meanwhile.
-  }
-}
-
-/**
- * Makes the socket's folder, or checks the one there: in a folder of another user, or behind
- * their link, they could put a socket of their own in place of this one and read the hand-overs.
- */
-function privateFolder(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const userId = process.getuid?.();
-  const link = lstatSync(folder);
-  const target = statSync(folder);
-  if (!target.isDirectory() || (userId !== undefined && (link.uid !== userId || target.uid !== userId))) {
-    throw new Error(`The single-instance lock cannot use ${folder}: it is not a folder of this user.`);
   }
 }
 
@@ -48,27 +40,35 @@ export function isSecondStart(value: unknown): value is SecondStart {
   );
 }
 
+/** Takes one hand-over per connection and answers it: "ok", or "refused" and why, so the second start can say so. */
 function receive(socket: Socket, onSecondStart: (start: SecondStart) => void): void {
-  let text = "";
+  const chunks: string[] = [];
+  let length = 0;
   socket.setEncoding("utf8");
   socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
   socket.on("error", () => socket.destroy());
-  socket.on("data", function read(chunk: string) {
-    text += chunk;
-    if (text.length > MAX_HANDOVER_BYTES) return socket.destroy();
-    const end = text.indexOf("\n");
-    if (end < 0) return;
-    // One hand-over per connection: whatever follows its line is not read.
+  const answer = (text: string) => {
+    // Whatever follows the hand-over's line is not read.
     socket.off("data", read);
-    socket.end("ok\n");
+    socket.end(`${text}\n`);
+  };
+  function read(chunk: string) {
+    const end = chunk.indexOf("\n");
+    chunks.push(end < 0 ? chunk : chunk.slice(0, end));
+    length += end < 0 ? chunk.length : end;
+    if (length > MAX_HANDOVER_BYTES) return answer(`refused its command line is larger than the ${mebibytes(MAX_HANDOVER_BYTES)} a hand-over may carry`);
+    if (end < 0) return;
     let start: unknown;
     try {
-      start = JSON.parse(text.slice(0, end));
+      start = JSON.parse(chunks.join(""));
     } catch {
-      return;
+      start = undefined;
     }
-    if (isSecondStart(start)) onSecondStart(start);
-  });
+    if (!isSecondStart(start)) return answer("refused it is not a hand-over of this program");
+    answer("ok");
+    onSecondStart(start);
+  }
+  socket.on("data", read);
 }
 
 function listen(server: Server, address: string): Promise<void> {
@@ -87,22 +87,38 @@ function listen(server: Server, address: string): Promise<void> {
  */
 type HandOver = "handed" | "absent" | "refused" | "failed";
 
-/** Hands this start to the holder. */
+/** Hands this start to the holder; fails with the reason when the holder (or this start, for one too large to send) refuses it. */
 function handOver(address: string, start: SecondStart, timeoutMs: number): Promise<HandOver> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    const text = `${JSON.stringify(start)}\n`;
     const socket = connect(address);
-    let result: HandOver = "failed";
+    let result: HandOver | { refusedBecause: string } = "failed";
     let connected = false;
+    let answer = "";
+    socket.setEncoding("utf8");
     socket.setTimeout(timeoutMs, () => socket.destroy());
     socket.on("connect", () => {
       connected = true;
-      socket.write(`${JSON.stringify(start)}\n`);
+      if (Buffer.byteLength(text) > MAX_HANDOVER_BYTES) {
+        result = { refusedBecause: `its command line (${mebibytes(Buffer.byteLength(text))}) is larger than the ${mebibytes(MAX_HANDOVER_BYTES)} a hand-over may carry; open the files from a list file (-fl) instead` };
+        socket.end();
+        return;
+      }
+      socket.write(text);
     });
-    socket.on("data", () => {
-      result = "handed";
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      const end = answer.indexOf("\n");
+      if (end < 0) return;
+      const line = answer.slice(0, end);
+      // A holder that answers anything but a refusal took it (older holders answer only "ok").
+      result = line.startsWith("refused ") ? { refusedBecause: line.slice("refused ".length) } : "handed";
       socket.end();
     });
-    socket.on("close", () => resolve(result));
+    socket.on("close", () => {
+      if (typeof result !== "object") return resolve(result);
+      reject(new Error(`The running program did not take this start's files: ${result.refusedBecause}.`));
+    });
     socket.on("error", (error: NodeJS.ErrnoException) => {
       if (connected) return;
       if (error.code === "ENOENT") result = "absent";
@@ -122,7 +138,11 @@ export class SingleInstanceLock {
 
   /** True when this start holds the lock; false when another instance took this start's arguments. */
   async acquire(start: SecondStart, onSecondStart: (start: SecondStart) => void): Promise<boolean> {
-    if (!this.isPipe) privateFolder(dirname(this.address));
+    if (!this.isPipe) {
+      privateFolder(dirname(this.address), LOCK);
+      // A socket put there by another user while the folder was open to them would take the hand-overs.
+      checkOwnFile(this.address, LOCK);
+    }
     const giveUp = Date.now() + 3 * this.handOverTimeoutMs;
     while (Date.now() < giveUp) {
       if (await this.listen(onSecondStart)) return true;
@@ -139,7 +159,9 @@ export class SingleInstanceLock {
       const taken = await this.takeOver(start, onSecondStart);
       if (taken !== null) return taken;
     }
-    throw new Error(`The single-instance lock at ${this.address} could not be taken.`);
+    throw new Error(
+      `${LOCK} at ${this.address} could not be taken: the running program did not answer within ${Math.round((3 * this.handOverTimeoutMs) / 1000)} s, so this start's files were not handed to it. Start again once it responds.`,
+    );
   }
 
   release(): void {
