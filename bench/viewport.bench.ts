@@ -2,12 +2,10 @@
 // p95 at most 8 ms), wheel scrolling through a 300-slice series in a 2x2 layout (slices per
 // second, target at least 30), and the React commits that moving the mouse over a panel causes
 // (target 0).
-import { readdirSync } from "node:fs";
-import { join } from "node:path";
 import { APP_ORIGIN } from "../e2e/browser";
 import { launchBrowser, serveApp } from "../e2e/browser";
 import buildPages from "../e2e/globalSetup";
-import { generated } from "../testing/fixtures";
+import { showCtSeriesIn2x2 } from "./viewerSeries";
 
 const SLICES = 300;
 
@@ -42,15 +40,7 @@ try {
   const page = await context.newPage();
   await page.goto(`${APP_ORIGIN}/index.html`);
   await page.waitForSelector(".status-message");
-  const folder = generated("ct_series.py", [String(SLICES)]);
-  await page.click('button[aria-label="More ways to open"]');
-  const chooser = page.waitForEvent("filechooser");
-  await page.click("text=Open files…");
-  await (await chooser).setFiles(readdirSync(folder).map((name) => join(folder, name)));
-  await page.waitForFunction(() => document.querySelector(".status-message")?.textContent?.startsWith("Imported"), undefined, { timeout: 120_000 });
-  await page.click('button[aria-label="Viewport layout"]');
-  await page.click('button[aria-label="2 by 2 layout"]');
-  for (const id of ["vp-1", "vp-2", "vp-3"]) await page.dragAndDrop(".series-card", `.viewport-cell[data-viewport-id="${id}"] .viewport-area`);
+  await showCtSeriesIn2x2(page, SLICES);
 
   const scroll = await page.evaluate(async (slices) => {
     const area = document.querySelector<HTMLElement>('.viewport-cell[data-viewport-id="vp-0"] .viewport-area')!;

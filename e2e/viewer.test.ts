@@ -310,8 +310,10 @@ describe("viewer window", () => {
     // click leaves it time, where a key press right after asking can beat it.
     const chooser = page.waitForEvent("filechooser");
     await page.click('button[aria-label="More ways to open"]');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent), SLOW).toContain("Open folder…");
-    await page.keyboard.press("ArrowDown");
+    // The menu opens on its checked row, the study-window target.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent), SLOW).toContain("Current window");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
     await page.keyboard.press("Enter");
     await (await chooser).setFiles([pydicomFile("CT_small.dcm")]);
     await expect.poll(() => page.locator('[role="menu"]').count(), SLOW).toBe(0);

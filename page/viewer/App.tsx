@@ -10,7 +10,7 @@ import { NotificationBar } from "./chrome/NotificationBar";
 import { SeriesPanel } from "./series/SeriesPanel";
 import { StatusBar } from "./chrome/StatusBar";
 import { TitleBar } from "./chrome/TitleBar";
-import { assignSeriesToViewport, changeLayout, closeStudy, compareWithStudy, openInSplitView, selectStudy, selectViewport, setStatus, toggleMaximize, updateViewport } from "./commands/viewerCommands";
+import { assignSeriesToViewport, closeStudy, compareWithStudy, openInSplitView, selectStudy, selectViewport, setStatus, toggleMaximize, updateViewport } from "./commands/viewerCommands";
 import { startFromDisc } from "./commands/discStart";
 import { createViewerImport, openFilePicker } from "./commands/viewerImport";
 import { activeRecord, activeSeries, visibleRecords } from "./state/viewerLookups";
@@ -23,7 +23,11 @@ import { pageSettingsStore } from "../dicom/stores/settingsStore";
 import { ViewerDialogs, type DialogOperations } from "./dialogs/ViewerDialogs";
 import { ViewportGrid } from "./grid/ViewportGrid";
 import { windowTitle } from "./chrome/windowTitle";
-import { WorkstationToolbar } from "./chrome/WorkstationToolbar";
+import { ViewerToolbar } from "./chrome/ViewerToolbar";
+import { ViewerContextMenu } from "./chrome/ViewerContextMenu";
+import type { ToolbarOperations } from "./chrome/workstationToolbarProps";
+import type { GlassLook } from "./chrome/WorkstationToolbar";
+import { followFullScreen, lentOperation, openContextMenu } from "./commands/windowCommands";
 import "./viewer.css";
 
 const NO_SERIES: never[] = [];
@@ -40,7 +44,6 @@ const pick = {
   isCinePlaying: (s: ViewerState) => s.isCinePlaying,
   cineFps: (s: ViewerState) => s.cineFps,
   cineBounce: (s: ViewerState) => s.cineBounce,
-  isImporting: (s: ViewerState) => s.isImporting,
   importProgress: (s: ViewerState) => s.importProgress,
   statusMessage: (s: ViewerState) => s.statusMessage,
   showOverlays: (s: ViewerState) => s.showOverlays,
@@ -77,9 +80,11 @@ export interface AppProps {
   loadAboutModal?: () => Promise<Record<string, unknown>>;
   /** The window's store and books, when the host made them (a test page drives the window through them). */
   viewer?: Viewer;
+  /** The windows' glass look, which belongs to the page entry. */
+  glass?: GlassLook;
 }
 
-export function App({ loadAboutModal, viewer: given }: AppProps) {
+export function App({ loadAboutModal, viewer: given, glass }: AppProps) {
   const [viewer] = useState(() => given ?? createViewer());
   const { store } = viewer;
   const pipeline = useMemo(() => createViewerImport(viewer), [viewer]);
@@ -90,6 +95,7 @@ export function App({ loadAboutModal, viewer: given }: AppProps) {
     void startFromDisc(viewer, pipeline, new URLSearchParams(window.location.search).get("study"));
   }, [viewer, pipeline]);
   useEffect(() => followSettings(viewer, pageSettingsStore()), [viewer]);
+  useEffect(() => followFullScreen(viewer), [viewer]);
 
   const study = useViewerSelector(store, pick.study);
   const studies = useViewerSelector(store, pick.studies);
@@ -102,7 +108,6 @@ export function App({ loadAboutModal, viewer: given }: AppProps) {
   const isCinePlaying = useViewerSelector(store, pick.isCinePlaying);
   const cineFps = useViewerSelector(store, pick.cineFps);
   const cineBounce = useViewerSelector(store, pick.cineBounce);
-  const isImporting = useViewerSelector(store, pick.isImporting);
   const importProgress = useViewerSelector(store, pick.importProgress);
   const statusMessage = useViewerSelector(store, pick.statusMessage);
   const showOverlays = useViewerSelector(store, pick.showOverlays);
@@ -128,9 +133,6 @@ export function App({ loadAboutModal, viewer: given }: AppProps) {
 
   const actions = useMemo(
     () => ({
-      openFolder: () => openFilePicker(pipeline, true),
-      openFiles: () => openFilePicker(pipeline, false),
-      changeLayout: (next: string) => changeLayout(viewer, next),
       selectSeries: (uid: string, { ctrlKey }: { ctrlKey: boolean }) =>
         ctrlKey ? openInSplitView(viewer, uid) : assignSeriesToViewport(viewer, store.getState().activeViewportId, uid),
       selectStudy: (uid: string) => selectStudy(viewer, uid),
@@ -140,8 +142,17 @@ export function App({ loadAboutModal, viewer: given }: AppProps) {
       updateViewport: (id: string, patch: Parameters<typeof updateViewport>[2]) => updateViewport(viewer, id, patch),
       dropSeries: (id: string, uid: string) => assignSeriesToViewport(viewer, id, uid),
       toggleMaximize: (id: string) => toggleMaximize(viewer, id),
+      contextMenu: (_id: string, x: number, y: number) => openContextMenu(viewer, x, y),
     }),
     [viewer, store, pipeline],
+  );
+
+  const toolbarOperations = useMemo<ToolbarOperations>(
+    () => ({
+      openFolder: () => openFilePicker(pipeline, true),
+      openFiles: () => openFilePicker(pipeline, false),
+    }),
+    [pipeline],
   );
 
   const dialogOperations = useMemo<DialogOperations>(
@@ -167,7 +178,7 @@ export function App({ loadAboutModal, viewer: given }: AppProps) {
       <h1 className="visually-hidden">Pellora DICOM Viewer</h1>
       {bars && <TitleBar study={study} activeSeries={currentSeries} hidePatientData={hidePatientData} />}
       {bars && toolbarVisible && (
-        <WorkstationToolbar isImporting={isImporting} layout={layout} onOpenFolder={actions.openFolder} onOpenFiles={actions.openFiles} onChangeLayout={actions.changeLayout} />
+        <ViewerToolbar viewer={viewer} operations={toolbarOperations} glass={glass} />
       )}
       {bars && <NotificationBar />}
       <div className="viewer-body">
@@ -197,6 +208,7 @@ export function App({ loadAboutModal, viewer: given }: AppProps) {
           cineBounce={cineBounce}
           maximizedViewportId={maximizedViewportId}
           onToggleMaximize={actions.toggleMaximize}
+          onContextMenu={actions.contextMenu}
           showOverlays={showOverlays}
           showDicomOverlays={showDicomOverlays}
           interpolate={interpolate}
@@ -211,6 +223,7 @@ export function App({ loadAboutModal, viewer: given }: AppProps) {
         <StatusBar statusMessage={statusMessage} activeTool={activeTool} cineFps={isCinePlaying ? cineFps : null} importProgress={importProgress} highMemoryBytes={highMemoryBytes} />
       )}
       {discSplash && <DiscSplash splash={discSplash} onHide={() => store.update({ discSplash: null })} />}
+      <ViewerContextMenu viewer={viewer} toggleCurrentKeyImage={lentOperation(viewer, toolbarOperations.toggleCurrentKeyImage, "Marking key images")} />
       <ViewerDialogs viewer={viewer} operations={dialogOperations} loadAboutModal={loadAboutModal} />
     </div>
   );

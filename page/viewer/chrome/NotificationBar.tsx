@@ -1,7 +1,7 @@
 // The in-app notification bar under the toolbar: the first notification the shell lists, with
 // its update and dismiss buttons; nothing without the desktop program.
 import { useEffect, useState } from "react";
-import { notificationsGroup, openWebLink, type NotificationEntry } from "./webLinks";
+import { asNotificationList, notificationsGroup, openWebLink, type NotificationEntry } from "./webLinks";
 
 export function NotificationBar() {
   const group = notificationsGroup();
@@ -12,8 +12,9 @@ export function NotificationBar() {
     let mounted = true;
     const ask = () => {
       group.list().then(
-        (list) => {
-          if (mounted && Array.isArray(list)) setItems(list);
+        (answer: unknown) => {
+          const list = asNotificationList(answer);
+          if (mounted && list) setItems(list);
         },
         () => undefined,
       );

@@ -18,3 +18,15 @@ export function nextEnabledRow(enabled: readonly boolean[], from: number, step: 
   }
   return -1;
 }
+
+/** Where a menu opened at a window point stands once its size is known: kept 4 pixels inside the window. */
+export function pointMenuPosition(
+  point: { x: number; y: number },
+  menu: { width: number; height: number },
+  windowSize: { width: number; height: number },
+): MenuPosition {
+  return {
+    left: Math.max(4, Math.min(point.x, windowSize.width - menu.width - 4)),
+    top: Math.max(4, Math.min(point.y, windowSize.height - menu.height - 4)),
+  };
+}

@@ -20,6 +20,7 @@ export interface ViewportGridProps {
   cineBounce: boolean;
   maximizedViewportId: string | null;
   onToggleMaximize: (id: string) => void;
+  onContextMenu?: (id: string, clientX: number, clientY: number) => void;
   showOverlays: boolean;
   showDicomOverlays: boolean;
   interpolate: boolean;
@@ -65,6 +66,7 @@ export const ViewportGrid = memo(function ViewportGrid(props: ViewportGridProps)
               onDropSeries={props.onDropSeries}
               isKnownSeries={isKnownSeries}
               onToggleMaximize={props.onToggleMaximize}
+              onContextMenu={props.onContextMenu}
               showViewportButtons={visible.length > 1}
               isMaximized={maximized === record.id}
               showOverlays={props.showOverlays}

@@ -11,6 +11,8 @@ export interface ViewerBooks extends ImportWindowState {
   seriesRemovedListeners: Set<SeriesRemovedListener>;
   /** The retrieve that the PACS dialog in this window runs now. */
   activeRetrieve: string | null;
+  /** Per panel, the series and slice it showed before it turned to an inline-MPR plane. */
+  originalSlices: Map<string, { seriesInstanceUid: string; index: number }>;
 }
 
 export interface Viewer {
@@ -19,7 +21,7 @@ export interface Viewer {
 }
 
 export function createViewer(store: ViewerStore = createViewerStore()): Viewer {
-  return { store, books: { ...createImportWindowState(), discMode: false, seriesRemovedListeners: new Set(), activeRetrieve: null } };
+  return { store, books: { ...createImportWindowState(), discMode: false, seriesRemovedListeners: new Set(), activeRetrieve: null, originalSlices: new Map() } };
 }
 
 /** `listener` hears the series UIDs that leave the window when a study closes (never an empty set). */

@@ -35,6 +35,8 @@ export interface ViewportProps {
   isKnownSeries?: (seriesInstanceUid: string) => boolean;
   onToggleMaximize?: (id: string) => void;
   onCloseViewport?: (id: string) => void;
+  /** A right click (released within 4 pixels of its press) asks for the panel's context menu at the pointer. */
+  onContextMenu?: (id: string, clientX: number, clientY: number) => void;
   showViewportButtons?: boolean;
   isMaximized?: boolean;
   showOverlays?: boolean;
@@ -55,6 +57,7 @@ const MPR_REQUEST_DEBOUNCE_MS = 750;
 
 const DRAWING_TOOLS: ReadonlySet<string> = new Set(["ruler", "angle", "cobb", "length_ratio", "deviation", "ellipse", "rectangle", "ellipsoid", "freehand", "polyline", "arrow", "text"]);
 const PREFETCH_AROUND = 4;
+const RIGHT_CLICK_TOLERANCE = 4;
 const WHEEL_ZOOM_STEP = 1.1;
 
 interface SurfaceSize {
@@ -105,6 +108,7 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
   const [previewToken, setPreviewToken] = useState(0);
   const [mpr, setMpr] = useState<{ engine: MprVolume; uid: string } | null>(null);
   const [mprStatus, setMprStatus] = useState<MprStatus>("idle");
+  const rightPress = useRef<{ x: number; y: number } | null>(null);
 
   const instances = series?.instances ?? [];
   const plane = record.mprPlane ?? null;
@@ -416,6 +420,13 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
         onPointerDown={(event) => {
           onSelectViewport(id);
           event.currentTarget.focus({ preventScroll: true });
+          rightPress.current = event.button === 2 ? { x: event.clientX, y: event.clientY } : null;
+        }}
+        onPointerUp={(event) => {
+          const press = rightPress.current;
+          rightPress.current = null;
+          if (event.button !== 2 || !press) return;
+          if (Math.hypot(event.clientX - press.x, event.clientY - press.y) < RIGHT_CLICK_TOLERANCE) props.onContextMenu?.(id, event.clientX, event.clientY);
         }}
         onDoubleClick={onDoubleClick}
         onDragOver={onDragOver}

@@ -1,0 +1,414 @@
+// The viewer window's commands, toolbar, context menu and dialog hosting in real headless
+// Chromium on the built page: pydicom's samples and a generated CT series through the real
+// file chooser, menus placed in windows of their own size, dialog modules fetched over the
+// network log, and a fake desktop bridge shaped as the shell's.
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { generated, pydicomFile } from "../testing/fixtures";
+import { APP_ORIGIN, launchBrowser, openAppPage, serveApp } from "./browser";
+import { REACT_PROBE_SCRIPT, type ReactProbe } from "./reactProbe";
+
+const SLOW = { timeout: 30_000 };
+const PANEL = (id: string) => `.viewport-cell[data-viewport-id="${id}"]`;
+const openContexts: BrowserContext[] = [];
+
+async function openViewer(browser: Browser, init?: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 850 } });
+  openContexts.push(context);
+  await serveApp(context);
+  await context.addInitScript(REACT_PROBE_SCRIPT);
+  if (init) await context.addInitScript(init);
+  const page = await context.newPage();
+  await page.goto(`${APP_ORIGIN}/index.html`);
+  await page.waitForSelector(".status-message");
+  return page;
+}
+
+async function openFiles(page: Page, paths: string[]): Promise<void> {
+  await page.click('button[aria-label="More ways to open"]');
+  const chooser = page.waitForEvent("filechooser");
+  await page.click("text=Open files…");
+  await (await chooser).setFiles(paths);
+  await page.waitForFunction(() => document.querySelector(".status-message")?.textContent?.startsWith("Imported"), undefined, { timeout: 60_000 });
+}
+
+function ctSeries(): string[] {
+  const folder = generated("ct_series.py", ["60"]);
+  return readdirSync(folder).sort().map((name) => join(folder, name));
+}
+
+const status = (page: Page) => page.textContent(".status-message");
+const hudOf = (page: Page, id = "vp-0") => page.locator(`${PANEL(id)} .viewport-hud`).innerText();
+const menu = (page: Page) => page.locator('[role="menu"]');
+const row = (page: Page, label: string) => menu(page).locator('[role="menuitem"]', { hasText: label }).first();
+
+/** Opens a drop-down of the toolbar by its button's accessible name and chooses a row. */
+async function choose(page: Page, button: string, label: string): Promise<void> {
+  await page.click(`.workstation-toolbar button[aria-label="${button}"]`);
+  await row(page, label).click();
+}
+
+async function menuRows(page: Page, button: string): Promise<string[][]> {
+  await page.click(`.workstation-toolbar button[aria-label="${button}"]`);
+  const rows = await menu(page).locator('[role="menuitem"]').evaluateAll((items) =>
+    items.map((item) => [item.querySelector(".toolbar-menu-label")?.textContent ?? "", item.querySelector(".toolbar-menu-hint")?.textContent ?? "", item.getAttribute("aria-disabled") ?? ""]),
+  );
+  await page.keyboard.press("Escape");
+  return rows;
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await Promise.all(openContexts.splice(0).map((context) => context.close()));
+});
+
+const probe = (page: Page) => page.evaluate(() => (window as unknown as { __reactProbe: ReactProbe }).__reactProbe);
+
+describe("workstation toolbar, commands and context menu", () => {
+  it("without a study only the open, archive, PACS, layout, tool, measurement, findings and help controls respond", async () => {
+    const page = await openViewer(browser);
+    const buttons = await page.locator(".workstation-toolbar button").evaluateAll((items) => items.map((item) => [item.getAttribute("aria-label"), (item as HTMLButtonElement).disabled]));
+    const enabled = buttons.filter(([, disabled]) => !disabled).map(([name]) => name);
+    expect(enabled).toEqual([
+      "Open DICOM folder",
+      "More ways to open",
+      "Local study archive (Left-click: new window, Right-click: options)",
+      "PACS query / retrieve (Left-click: new window, Right-click: options)",
+      "Viewport layout",
+      "Browse slices by dragging",
+      "Window / level (drag)",
+      "Pan (drag) — middle mouse also pans",
+      "Magnifier lens (hold mouse button)",
+      "Zoom (drag) — Ctrl+wheel or right-drag also zoom",
+      "Segment length",
+      "Measurement & annotation tools",
+      "Text label (click to place)",
+      "Findings panel (measurement list)",
+      "Help",
+    ]);
+    expect(await page.getAttribute('button[aria-label="Window / level (drag)"]', "title")).toBe("Window / level (drag) (W)");
+    const disabledRows = async (button: string) => (await menuRows(page, button)).filter(([, , disabled]) => disabled === "true").map(([label]) => label);
+    expect(await disabledRows("More ways to open")).toEqual(["Duplicate window"]);
+    expect(await disabledRows("Measurement & annotation tools")).toEqual(["Calibrate distance…"]);
+    expect(await disabledRows("Viewport layout")).toEqual(["Show all series", "1 image", "1×2 images", "2×2 images", "2×3 images", "3×3 images", "4×4 images"]);
+
+    await openFiles(page, [pydicomFile("CT_small.dcm")]);
+    const presets = (await menuRows(page, "Window / level presets")).slice(-6);
+    expect(presets).toEqual([
+      ["CT Brain", "80/40", "false"],
+      ["CT Bone", "F6 · 2000/500", "false"],
+      ["CT Lung", "F7 · 1500/-600", "false"],
+      ["CT Abdomen / Soft", "F8 · 350/50", "false"],
+      ["CT Mediastinum", "F9 · 350/40", "false"],
+      ["Edit my presets…", "", "false"],
+    ]);
+  });
+
+  it("applies presets, automatic windows, the view reset, flips, inline MPR, slabs and images per panel", async () => {
+    const page = await openViewer(browser);
+    await openFiles(page, ctSeries());
+    const pixel = () =>
+      page.evaluate((selector) => {
+        const canvas = document.querySelector<HTMLCanvasElement>(`${selector} canvas`)!;
+        return canvas.getContext("2d")!.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data[0];
+      }, PANEL("vp-0"));
+    const before = await pixel();
+    await choose(page, "Window / level presets", "CT Bone");
+    expect(await status(page)).toBe("Applied preset: CT Bone (W:2000 L:500)");
+    expect(await hudOf(page)).toContain("WL: 500 WW: 2000");
+    await expect.poll(pixel, SLOW).not.toBe(before);
+    await choose(page, "Window / level presets", "Auto (from image)");
+    expect(await status(page)).toMatch(/^Auto W\/L: W \d+ \/ L -?\d+$/);
+    await page.click('button[aria-label="Reset view (zoom, pan, W/L, orientation)"]');
+    expect(await status(page)).toBe("Viewport reset.");
+    expect(await hudOf(page)).toMatch(/\[D\]/);
+
+    const letters = () =>
+      page.evaluate(() => Object.fromEntries(["left", "right"].map((edge) => [edge, document.querySelector(`.active-viewport .orientation-marker.orientation-${edge}`)?.textContent])));
+    await choose(page, "Rotate / flip", "Rotate 90° clockwise");
+    const turned = await letters();
+    await choose(page, "Rotate / flip", "Flip horizontal");
+    expect(await letters()).toEqual({ left: turned.right, right: turned.left });
+    await page.click('button[aria-label="Reset view (zoom, pan, W/L, orientation)"]');
+
+    await page.locator(`${PANEL("vp-0")} .viewport-scrollbar`).fill("57");
+    await expect.poll(() => hudOf(page), SLOW).toContain("Im: 58/60");
+    const mprRows = await menuRows(page, "Multiplanar reconstruction");
+    expect(mprRows.slice(0, 3)).toEqual([
+      ["Axial", "original", "false"],
+      ["Coronal", "", "false"],
+      ["Sagittal", "", "false"],
+    ]);
+    await choose(page, "Multiplanar reconstruction", "Coronal");
+    expect(await status(page)).toBe("Inline MPR: coronal");
+    await choose(page, "Multiplanar reconstruction", "Axial");
+    expect(await status(page)).toBe("Showing original slices");
+    await expect.poll(() => hudOf(page), SLOW).toContain("Im: 58/60");
+
+    await choose(page, "Multiplanar reconstruction", "Thin (off)");
+    expect(await status(page)).toBe("Showing original slices");
+    await choose(page, "Multiplanar reconstruction", "MIP 10 mm");
+    expect(await status(page)).toBe("Slab: MIP 10 mm");
+    await page.click('.workstation-toolbar button[aria-label="Multiplanar reconstruction"]');
+    expect(await menu(page).locator('[aria-checked="true"] .toolbar-menu-label').allTextContents()).toEqual(["Axial", "MIP 10 mm"]);
+    await page.keyboard.press("Escape");
+    await choose(page, "Multiplanar reconstruction", "Axial");
+
+    await choose(page, "Viewport layout", "2×2 images");
+    expect(await status(page)).toBe("Showing 2×2 images of the series in this viewport");
+  });
+
+  it("keeps the context menu 4 px inside the window, lists the MR presets on MR, disables key images on MPR and reports a refused copy", async () => {
+    const page = await openViewer(browser);
+    await openFiles(page, [pydicomFile("MR_small.dcm")]);
+    const area = (await page.locator(`${PANEL("vp-0")} .viewport-area`).boundingBox())!;
+    await page.mouse.click(area.x + area.width - 3, area.y + area.height - 3, { button: "right" });
+    const box = (await page.locator(".context-menu").boundingBox())!;
+    expect([Math.round(box.x + box.width), Math.round(box.y + box.height), box.width]).toEqual([1400 - 4, 850 - 4, 230]);
+    const labels = await page.locator(".context-menu .toolbar-menu-label").allTextContents();
+    const windowSection = labels.slice(labels.indexOf("Auto (from image)") + 1, labels.indexOf("Invert"));
+    expect(windowSection).toEqual(["Default (Spine MR)", "MR T1 Contrast", "MR T2 / High Contrast", "MR Myelogram / TIRM"]);
+    await page.evaluate(() => {
+      navigator.clipboard.write = () => Promise.reject(new DOMException("Write permission denied.", "NotAllowedError"));
+    });
+    await page.locator(".context-menu [role=menuitem]", { hasText: "Copy image" }).click();
+    await expect.poll(() => status(page), SLOW).toBe("Clipboard copy failed");
+    expect(await page.locator(".context-menu").count()).toBe(0);
+
+    await openFiles(page, ctSeries());
+    await choose(page, "Multiplanar reconstruction", "Sagittal");
+    await page.mouse.click(area.x + 40, area.y + 40, { button: "right" });
+    expect(await page.locator(".context-menu [role=menuitem]", { hasText: "Mark as key image" }).getAttribute("aria-disabled")).toBe("true");
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".context-menu").count()).toBe(0);
+  });
+
+  it("places menus in their own window, keeps one open, skips disabled rows and keeps the PACS menu inside the window", async () => {
+    const { context, page } = await openAppPage(browser, "/e2e/pages/toolbarMenus.html");
+    openContexts.push(context);
+    const child = context.pages().find((candidate) => candidate !== page) ?? (await context.waitForEvent("page"));
+    await child.setViewportSize({ width: 300, height: 400 });
+    const menuLeft = async (label: string) => {
+      await child.click(`button[aria-label="${label}"]`);
+      const left = (await child.locator('[role="menu"]').boundingBox())!.x;
+      await child.click(`button[aria-label="${label}"]`);
+      return left;
+    };
+    expect(await menuLeft("right")).toBe(76);
+    expect(await menuLeft("left")).toBe(4);
+
+    const viewer = await openViewer(browser);
+    await viewer.bringToFront();
+    await viewer.click('button[aria-label="More ways to open"]');
+    await viewer.click('button[aria-label="Viewport layout"]');
+    expect(await viewer.locator('[role="menu"]').count()).toBe(1);
+    await viewer.click('button[aria-label="More ways to open"]');
+    await expect.poll(() => viewer.evaluate(() => document.activeElement?.textContent), SLOW).toContain("Current window");
+    const focusedAfter = async (key: string) => {
+      await viewer.keyboard.press(key);
+      return viewer.evaluate(() => document.activeElement?.querySelector(".toolbar-menu-label")?.textContent);
+    };
+    expect([await focusedAfter("ArrowDown"), await focusedAfter("ArrowDown"), await focusedAfter("ArrowDown"), await focusedAfter("ArrowUp")]).toEqual(["New window", "New window", "Open folder…", "New window"]);
+    await row(viewer, "Duplicate window").click({ force: true });
+    expect(await viewer.locator('[role="menu"]').count()).toBe(1);
+    expect(viewer.context().pages()).toHaveLength(1);
+    await viewer.keyboard.press("Escape");
+
+    await viewer.dispatchEvent('button[aria-label^="PACS query"]', "contextmenu", { clientX: 1395, clientY: 845, button: 2 });
+    const pacsMenu = (await viewer.locator(".tool-window-menu").boundingBox())!;
+    expect(pacsMenu.x + pacsMenu.width).toBeLessThanOrEqual(1400);
+    expect(pacsMenu.y + pacsMenu.height).toBeLessThanOrEqual(850);
+    expect(await viewer.locator(".tool-window-menu .toolbar-menu-label").allTextContents()).toEqual(["Open in new window", "Open in current window"]);
+  });
+});
+
+describe("dialog hosting", () => {
+  const dialog = (page: Page) => page.locator('[role="dialog"]');
+  const closeDialog = async (page: Page) => {
+    await dialog(page).locator('button[aria-label="Close"]').click();
+    expect(await dialog(page).count()).toBe(0);
+  };
+  const instance = async (page: Page) => (await probe(page)).instances["modal-backdrop"];
+
+  it("fetches a dialog's module at its first opening only, keeps it, and opens the Local Archive fresh and the MPR window fresh after a study closed", async () => {
+    const page = await openViewer(browser);
+    const fetched: string[] = [];
+    page.on("request", (request) => {
+      const name = /assets\/([A-Za-z]+Modal)-/.exec(request.url())?.[1];
+      if (name) fetched.push(name);
+    });
+    await openFiles(page, ctSeries());
+    expect(fetched).toEqual([]);
+
+    await choose(page, "Help", "About Pellora");
+    expect(await dialog(page).getAttribute("aria-label")).toBe("About Pellora");
+    const about = await instance(page);
+    await closeDialog(page);
+    await choose(page, "Help", "About Pellora");
+    await dialog(page).waitFor();
+    expect(await instance(page)).toBe(about);
+    await page.keyboard.press("Escape");
+    expect(await dialog(page).count()).toBe(0);
+
+    const archive = async () => {
+      await page.dispatchEvent('button[aria-label^="Local study archive"]', "contextmenu", { clientX: 200, clientY: 60, button: 2 });
+      await page.locator(".tool-window-menu [role=menuitem]", { hasText: "Open in current window" }).click();
+      expect(await dialog(page).getAttribute("aria-label")).toBe("Local Archive");
+      const number = await instance(page);
+      await closeDialog(page);
+      return number;
+    };
+    expect(await archive()).not.toBe(await archive());
+
+    const mpr = async () => {
+      await choose(page, "Multiplanar reconstruction", "3-plane MPR window…");
+      await dialog(page).waitFor();
+      const number = await instance(page);
+      await closeDialog(page);
+      return number;
+    };
+    const first = await mpr();
+    expect(await mpr()).toBe(first);
+    await page.click('button[aria-label^="Close study"]');
+    await openFiles(page, ctSeries());
+    expect(await mpr()).not.toBe(first);
+    expect(fetched).toEqual(["AboutModal", "LocalArchiveModal", "MprViewerModal"]);
+  });
+
+  it("opens the PACS tool window for a PACS click without a target and changes nothing in this window", async () => {
+    const page = await openViewer(browser);
+    const before = await page.content();
+    const opened = page.context().waitForEvent("page");
+    await page.click('button[aria-label^="PACS query"]');
+    const tool = await opened;
+    expect(new URL(tool.url()).search).toBe("?tool=pacs");
+    expect(await dialog(page).count()).toBe(0);
+    expect(await page.content()).toBe(before);
+  });
+
+  it("reports a module that fails to load in the status line, keeps the window working and fetches it again at the next opening", async () => {
+    const page = await openViewer(browser);
+    let failing = true;
+    let fetchedAfterwards = 0;
+    await page.route(/assets\/OverlayTextModal-.*\.js$/, async (route) => {
+      if (failing) return route.abort();
+      fetchedAfterwards++;
+      return route.fallback();
+    });
+    await openFiles(page, [pydicomFile("CT_small.dcm")]);
+    await choose(page, "Overlays, scout lines and DICOM tags", "Customize overlay text…");
+    await expect.poll(() => status(page), SLOW).toMatch(/^Could not open Customize overlay text: /);
+    expect(await dialog(page).count()).toBe(0);
+    await choose(page, "Window / level presets", "CT Bone");
+    expect(await status(page)).toBe("Applied preset: CT Bone (W:2000 L:500)");
+    failing = false;
+    await choose(page, "Overlays, scout lines and DICOM tags", "Customize overlay text…");
+    await expect.poll(() => dialog(page).count(), SLOW).toBe(1);
+    expect(fetchedAfterwards).toBeGreaterThan(0);
+  });
+});
+
+/** A desktop bridge shaped as the shell's, whose calls reach the test through a binding. */
+const FAKE_BRIDGE = `(() => {
+  const call = (name, ...args) => window.bridgeCall(name, ...args);
+  const listeners = new Set();
+  window.fakeBridge = {
+    notifications: [
+      { id: "a", title: "<b>First</b>", message: "Read <i>this</i>", level: "important", canUpdate: false },
+      { id: "b", title: "Second", message: "More", level: "update", canUpdate: true },
+      { id: "c", title: "Third", message: "Last", level: "info", canUpdate: false },
+    ],
+    info: { version: "1.2.3", links: { help: true, website: false, privacy: true, updates: false } },
+    changed() { listeners.forEach((listener) => listener()); },
+  };
+  window.desktopBridge = {
+    isDesktop: true,
+    minimizeWindow: () => call("minimize"),
+    maximizeWindow: () => {
+      Object.defineProperty(window, "outerWidth", { configurable: true, get: () => screen.width });
+      Object.defineProperty(window, "outerHeight", { configurable: true, get: () => screen.height });
+      window.dispatchEvent(new Event("resize"));
+      return call("maximize");
+    },
+    closeWindow: () => call("close"),
+    openStudyWindow: () => call("openStudyWindow"),
+    openToolWindow: (tool) => call("openToolWindow", tool),
+    reportError: () => Promise.resolve(),
+    openLink: (kind) => call("openLink", kind),
+    appInfo: () => Promise.resolve(window.fakeBridge.info),
+    notifications: {
+      list: () => Promise.resolve(window.fakeBridge.notifications),
+      seen: (id) => call("seen", id),
+      dismiss: (id) => { call("dismiss", id); return new Promise(() => {}); },
+      onChanged: (callback) => { listeners.add(callback); return () => listeners.delete(callback); },
+    },
+  };
+})();`;
+
+describe("bars against the desktop bridge", () => {
+  it("shows the first notification as text with the count of the others, dismisses at once, calls the window buttons and follows appInfo", async () => {
+    const calls: unknown[][] = [];
+    const context = await browser.newContext({ viewport: { width: 1400, height: 850 } });
+    openContexts.push(context);
+    await serveApp(context);
+    await context.exposeBinding("bridgeCall", (_source, ...args: unknown[]) => {
+      calls.push(args);
+    });
+    await context.addInitScript(FAKE_BRIDGE);
+    const page = await context.newPage();
+    await page.goto(`${APP_ORIGIN}/index.html`);
+    await page.waitForSelector(".notification-bar");
+    const bar = page.locator(".notification-bar");
+    expect(await bar.locator("strong").textContent()).toBe("<b>First</b>");
+    expect(await bar.locator("b, i").count()).toBe(0);
+    expect(await bar.locator(".notification-more").textContent()).toBe("2 more");
+    await bar.locator("button", { hasText: "Dismiss" }).click();
+    expect(await bar.locator("strong").textContent()).toBe("Second");
+    expect(await bar.locator(".notification-more").textContent()).toBe("1 more");
+    expect(calls).toContainEqual(["dismiss", "a"]);
+    expect(await page.locator(".title-bar.is-draggable").count()).toBe(1);
+
+    await page.click('button[aria-label="Minimize"]');
+    await page.click('button[aria-label="Maximize"]');
+    await page.waitForSelector('button[aria-label="Restore"]');
+    expect(calls).toContainEqual(["minimize"]);
+    expect(calls).toContainEqual(["maximize"]);
+
+    const helpRows = async () => (await menuRows(page, "Help")).map(([label]) => label);
+    expect(await helpRows()).toEqual(["Online help", "Keyboard & mouse shortcuts", "Customize keyboard…", "Privacy policy", "About Pellora"]);
+    await page.evaluate(() => {
+      (window as unknown as { fakeBridge: { info: unknown } }).fakeBridge.info = { version: "1.2.3", links: { help: false, website: true, privacy: false, updates: true } };
+    });
+    expect(await helpRows()).toEqual(["Keyboard & mouse shortcuts", "Customize keyboard…", "Pellora website", "Check for updates", "About Pellora"]);
+    await page.evaluate(() => {
+      (window as unknown as { fakeBridge: { info: unknown } }).fakeBridge.info = "not an answer";
+    });
+    expect(await helpRows()).toEqual(["Keyboard & mouse shortcuts", "Customize keyboard…", "Pellora website", "Check for updates", "About Pellora"]);
+    await choose(page, "Help", "Check for updates");
+    expect(calls).toContainEqual(["openLink", "updates"]);
+  });
+
+  it("keeps the bars and title bar of a normal window when full screen is refused or left by the browser", async () => {
+    const page = await openViewer(browser);
+    await openFiles(page, [pydicomFile("CT_small.dcm")]);
+    await choose(page, "Overlays, scout lines and DICOM tags", "Full screen");
+    await expect.poll(() => page.locator(".title-bar").count(), SLOW).toBe(0);
+    await page.evaluate(() => document.exitFullscreen());
+    await expect.poll(() => page.locator(".title-bar, .workstation-toolbar, .series-panel, .status-bar").count(), SLOW).toBe(4);
+
+    await page.evaluate(() => {
+      Element.prototype.requestFullscreen = () => Promise.reject(new TypeError("Permissions check failed"));
+    });
+    await choose(page, "Overlays, scout lines and DICOM tags", "Full screen");
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await page.locator(".title-bar, .workstation-toolbar, .series-panel, .status-bar").count()).toBe(4);
+  });
+});

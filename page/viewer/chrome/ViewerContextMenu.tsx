@@ -1,0 +1,44 @@
+// The viewport context menu as the viewer window shows it: open while `contextMenuAt` is set,
+// its sections built from the newest state on every redraw, each row a viewer command.
+import { useSyncExternalStore } from "react";
+import { annotationStore } from "../../dicom/stores/annotationStore";
+import { applyAutoWindow, applyCustomPreset, applyPreset, cycleSharpen, resetView, toggleInvert } from "../commands/imageCommands";
+import { toggleMaximize } from "../commands/viewerCommands";
+import { closeContextMenu, copyViewportImage, setActiveTool, toggleFlag, toggleFullScreen } from "../commands/windowCommands";
+import type { Viewer } from "../state/viewerSession";
+import { ContextMenu } from "./ContextMenu";
+import { contextMenuSections } from "./contextMenuSections";
+
+export interface ViewerContextMenuProps {
+  viewer: Viewer;
+  /** Marks or unmarks the active panel's current image. */
+  toggleCurrentKeyImage: () => void;
+}
+
+/** The drawing surface of a panel, as the grid renders it. */
+function panelSurface(viewportId: string): HTMLCanvasElement | null {
+  return document.querySelector<HTMLCanvasElement>(`.viewport-cell[data-viewport-id="${CSS.escape(viewportId)}"] canvas.viewport-canvas`);
+}
+
+export function ViewerContextMenu({ viewer, toggleCurrentKeyImage }: ViewerContextMenuProps) {
+  const { store } = viewer;
+  const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  useSyncExternalStore(annotationStore.subscribe, annotationStore.getVersion, annotationStore.getVersion);
+  const at = state.contextMenuAt;
+  if (!at) return null;
+  const sections = contextMenuSections(state, (series, sop) => annotationStore.isKeyImage(series, sop), {
+    setActiveTool: (tool) => setActiveTool(viewer, tool),
+    applyAutoWindow: () => applyAutoWindow(viewer),
+    applyPreset: (preset) => applyPreset(viewer, preset),
+    applyCustomPreset: (preset) => applyCustomPreset(viewer, preset),
+    toggleInvert: () => toggleInvert(viewer),
+    cycleSharpen: () => cycleSharpen(viewer),
+    resetView: () => resetView(viewer),
+    toggleCurrentKeyImage,
+    toggleMaximize: () => toggleMaximize(viewer, store.getState().activeViewportId),
+    toggleOverlays: () => toggleFlag(viewer, "showOverlays"),
+    toggleFullScreen: () => toggleFullScreen(),
+    copyImage: () => void copyViewportImage(viewer, panelSurface),
+  });
+  return <ContextMenu x={at.x} y={at.y} sections={sections} onClose={() => closeContextMenu(viewer)} />;
+}

@@ -1,0 +1,114 @@
+// Commands of the viewer window as a whole: a new or duplicate window, full screen, where studies
+// open, the context menu, tools, flags and the cine rate, clearing the study's annotations and the
+// redraw after a calibration.
+import { ImageExporter } from "../../dicom/output/ImageExporter";
+import { annotationStore, type AnnotationStore } from "../../dicom/stores/annotationStore";
+import { setStudyWindowTarget, type StudyWindowTarget } from "../../pacs/windowPrefs";
+import { openStudyWindow } from "../../shell/bridge/openWindows";
+import { activeRecord, studyOfSeries } from "../state/viewerLookups";
+import type { Viewer } from "../state/viewerSession";
+import type { ToolId, ViewerState } from "../state/viewerState";
+import { setStatus } from "./viewerCommands";
+
+/** An empty viewer window. */
+export function newWindow(): void {
+  openStudyWindow();
+}
+
+/** A new viewer window on the active panel's study and series. */
+export function duplicateWindow(viewer: Viewer): void {
+  const state = viewer.store.getState();
+  const seriesUid = activeRecord(state).seriesInstanceUid;
+  const study = studyOfSeries(state, seriesUid) ?? state.study;
+  if (!study) return;
+  const holdsSeries = Boolean(seriesUid && study.seriesList.some((series) => series.seriesInstanceUid === seriesUid));
+  openStudyWindow(study.studyInstanceUid, holdsSeries ? seriesUid! : undefined);
+}
+
+/** The part of the document that full screen works on; a seam for tests. */
+export interface FullScreenDocument {
+  readonly fullscreenElement: Element | null;
+  readonly documentElement: { requestFullscreen(): Promise<void> };
+  exitFullscreen(): Promise<void>;
+  addEventListener(type: "fullscreenchange", listener: () => void): void;
+  removeEventListener(type: "fullscreenchange", listener: () => void): void;
+}
+
+/** Asks the platform to enter or leave full screen; the `fullScreen` flag follows what it does (`followFullScreen`). */
+export function toggleFullScreen(doc: FullScreenDocument = document): void {
+  const asked = doc.fullscreenElement ? doc.exitFullscreen() : doc.documentElement.requestFullscreen();
+  // A refusal leaves the page as it is, and the flag with it.
+  Promise.resolve(asked).catch(() => undefined);
+}
+
+/**
+ * `fullScreen` is the document's real state: a refused request, and the browser leaving full
+ * screen by itself, never leave the bars hidden in a normal window.
+ */
+export function followFullScreen(viewer: Viewer, doc: FullScreenDocument = document): () => void {
+  const follow = () => viewer.store.update({ fullScreen: doc.fullscreenElement !== null });
+  follow();
+  doc.addEventListener("fullscreenchange", follow);
+  return () => doc.removeEventListener("fullscreenchange", follow);
+}
+
+export function changeStudyWindowTarget(viewer: Viewer, target: StudyWindowTarget, store: (target: StudyWindowTarget) => void = setStudyWindowTarget): void {
+  viewer.store.update({ studyWindowTarget: target });
+  store(target);
+}
+
+/** The context menu at a window point; the pressed panel is already the active one. */
+export function openContextMenu(viewer: Viewer, x: number, y: number): void {
+  viewer.store.update({ contextMenuAt: { x, y } });
+}
+
+export function closeContextMenu(viewer: Viewer): void {
+  viewer.store.update({ contextMenuAt: null });
+}
+
+export function setActiveTool(viewer: Viewer, tool: ToolId): void {
+  viewer.store.update({ activeTool: tool });
+}
+
+type Flag = { [K in keyof ViewerState]: ViewerState[K] extends boolean ? K : never }[keyof ViewerState];
+
+export function toggleFlag(viewer: Viewer, flag: Flag): void {
+  viewer.store.update((state) => ({ [flag]: !state[flag] }));
+}
+
+export function changeCineFps(viewer: Viewer, fps: number): void {
+  viewer.store.update({ cineFps: fps });
+}
+
+/** Empties the measurements of every series of the current study, each key as an undoable change of its own. */
+export function clearAnnotations(viewer: Viewer, store: AnnotationStore = annotationStore): void {
+  const study = viewer.store.getState().study;
+  if (study) store.clearMeasurements(study.seriesList.map((series) => series.seriesInstanceUid));
+  viewer.store.update((state) => ({ annotationClearToken: state.annotationClearToken + 1 }));
+  setStatus(viewer, "Cleared annotations of this study (Ctrl+Z to undo).");
+}
+
+export function revealMeasurements(viewer: Viewer): void {
+  viewer.store.update({ measurementsHidden: false });
+}
+
+/** Every open study becomes a shallow copy of itself, so every panel draws again with the new pixel spacing. */
+export function refreshAfterCalibration(viewer: Viewer, message: string): void {
+  viewer.store.update((state) => {
+    const copies = new Map(state.studies.map((study) => [study, { ...study }]));
+    const current = state.study ? (copies.get(state.study) ?? { ...state.study }) : null;
+    return { study: current, studies: state.studies.map((study) => copies.get(study)!), statusMessage: message };
+  });
+}
+
+/** Copies the active panel's drawing surface to the clipboard as a PNG picture; nothing without one. */
+export async function copyViewportImage(viewer: Viewer, surfaceOf: (viewportId: string) => HTMLCanvasElement | null, copy: (surface: HTMLCanvasElement) => Promise<boolean> = (surface) => ImageExporter.copyCanvasToClipboard(surface)): Promise<void> {
+  const surface = surfaceOf(viewer.store.getState().activeViewportId);
+  if (!surface) return;
+  setStatus(viewer, (await copy(surface)) ? "Copied viewport to clipboard" : "Clipboard copy failed");
+}
+
+/** An operation another part of the viewer lends, or, until it does, one that says so in the status line. */
+export function lentOperation<A extends unknown[]>(viewer: Viewer, operation: ((...args: A) => void) | undefined, what: string): (...args: A) => void {
+  return operation ?? (() => setStatus(viewer, `${what} is not available yet in this version of Pellora.`));
+}

@@ -1,0 +1,24 @@
+// The key images of the current study as the toolbar and the key-image commands list them: every
+// series in series order, and in each the instances marked as key images in instance order.
+import type { DicomStudy } from "../../dicom/core/types";
+import type { AnnotationStore } from "../../dicom/stores/annotationStore";
+import { seriesLabel } from "./seriesTexts";
+
+export interface KeyImageEntry {
+  seriesUid: string;
+  seriesLabel: string;
+  index: number;
+}
+
+export function keyImageEntries(study: DicomStudy | null | undefined, store: Pick<AnnotationStore, "keyImagesOf">): KeyImageEntry[] {
+  const entries: KeyImageEntry[] = [];
+  for (const series of study?.seriesList ?? []) {
+    const marked = store.keyImagesOf(series.seriesInstanceUid);
+    if (marked.size === 0) continue;
+    const label = seriesLabel(series);
+    series.instances.forEach((instance, index) => {
+      if (marked.has(instance.sopInstanceUid)) entries.push({ seriesUid: series.seriesInstanceUid, seriesLabel: label, index });
+    });
+  }
+  return entries;
+}
