@@ -9,15 +9,7 @@ import { resampleUniform, sliceIndexFor } from "../../dicom/geometry/sliceSpacin
 import type { DicomInstance, DicomSeries } from "../../dicom/core/types";
 import type { Vec3 } from "../../dicom/core/vector3";
 import { yieldToEventLoop } from "../../dicom/core/yieldToEventLoop";
-import {
-  LEVELS,
-  accumulateBrickSlice,
-  createBrickGrid,
-  dilateBricks,
-  estimateValueRange,
-  halfFloatLevels,
-  type RenderVolume,
-} from "./renderVolume";
+import { accumulateBrickSlice, createBrickGrid, dilateBricks, encodeVolumeSlice, estimateValueRange, halfFloatLevels, type RenderVolume } from "./renderVolume";
 
 export interface VolumeBuildOptions {
   maxInPlane: number;
@@ -113,32 +105,17 @@ export async function buildRenderVolume(
 
   const sliceSize = width * height;
   const data = allocate(() => new Uint16Array(sliceSize * depth));
-  const bytes = new Uint8Array(sliceSize);
   const grid = createBrickGrid(width, height, depth);
   const table = halfFloatLevels();
-  const [lo, hi] = valueRange;
-  const span = Math.max(1e-6, hi - lo);
-  const levelScale = LEVELS / span;
-  const byteScale = 255 / span;
   let unreadSlices = 0;
   for (let k = 0; k < depth; k++) {
     throwIfAborted(signal);
     const values = await sampleSliceValues(sourceOf(k), width, height, scratch);
-    if (values && values.length >= sliceSize) {
-      const offset = k * sliceSize;
-      for (let i = 0; i < sliceSize; i++) {
-        const v = values[i] - lo;
-        // Inlined valueLevel and byteValue: this loop runs once for every voxel.
-        const f = v * levelScale;
-        data[offset + i] = table[!(f > 0) || f === Infinity ? 0 : f >= LEVELS ? LEVELS : Math.round(f)];
-        const b = v * byteScale;
-        bytes[i] = !(b > 0) || b === Infinity ? 0 : b >= 255 ? 255 : Math.round(b);
-      }
-    } else {
+    if (values && values.length >= sliceSize) encodeVolumeSlice(values, valueRange, table, data, k * sliceSize, grid, k, width, height);
+    else {
       unreadSlices += 1;
-      bytes.fill(0);
+      accumulateBrickSlice(grid, k, new Uint8Array(sliceSize), width, height);
     }
-    accumulateBrickSlice(grid, k, bytes, width, height);
     if (k % YIELD_EVERY === YIELD_EVERY - 1) {
       onProgress?.((k + 1) / depth);
       await yieldToEventLoop();

@@ -10,7 +10,9 @@ import {
   decodeHalfFloat,
   dilateBricks,
   encodeHalfFloat,
+  encodeVolumeSlice,
   estimateValueRange,
+  halfFloatLevels,
   valueLevel,
 } from "./renderVolume";
 import { cachedVolumeBytes, clearVolumeCache, forgetRemovedSeries, renderVolumeKey, storeCachedVolume, takeCachedVolume } from "./volumeCache";
@@ -97,6 +99,21 @@ describe("brick grid", () => {
     expect([dilated.min[at(dilated, 1, 0, 1)], dilated.max[at(dilated, 1, 0, 1)]]).toEqual([10, 200]);
     expect([dilated.min[at(dilated, 0, 0, 1)], dilated.max[at(dilated, 0, 0, 1)]]).toEqual([10, 10]);
     expect([dilated.min[at(dilated, 1, 1, 0)], dilated.max[at(dilated, 1, 1, 0)]]).toEqual([255, 0]);
+  });
+});
+
+describe("encodeVolumeSlice", () => {
+  it.each([
+    ["finite values", [100, 2000, -3000, 500], [valueLevel(100, CT_RANGE), valueLevel(2000, CT_RANGE), 0, valueLevel(500, CT_RANGE)], [0, byteValue(2000, CT_RANGE)]],
+    ["not a number among them", [Number.NaN, 2000, 500, 500], [0, valueLevel(2000, CT_RANGE), valueLevel(500, CT_RANGE), valueLevel(500, CT_RANGE)], [0, byteValue(2000, CT_RANGE)]],
+    ["plus infinity among them", [Number.POSITIVE_INFINITY, 1000, 500, 500], [0, valueLevel(1000, CT_RANGE), valueLevel(500, CT_RANGE), valueLevel(500, CT_RANGE)], [0, byteValue(1000, CT_RANGE)]],
+    ["nothing finite", [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NaN], [0, 0, 0, 0], [0, 0]],
+  ])("encodes %s and folds them as bytes", (_, values, levels, bricks) => {
+    const grid = createBrickGrid(2, 2, 1);
+    const data = new Uint16Array(4);
+    encodeVolumeSlice(values, CT_RANGE, halfFloatLevels(), data, 0, grid, 0, 2, 2);
+    [...data].forEach((pattern, i) => expectLevel(decodeHalfFloat(pattern) * 4095, levels[i]));
+    expect([grid.min[0], grid.max[0]]).toEqual(bricks);
   });
 });
 

@@ -117,13 +117,74 @@ export function accumulateBrickSlice(grid: BrickGrid, slice: number, bytes: Arra
   const layer = Math.floor(slice / BRICK_SIZE) * by * bx;
   const { min, max } = grid;
   for (let y = 0; y < height; y++) {
-    const rowBricks = layer + Math.floor(y / BRICK_SIZE) * bx;
     const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const b = bytes[row + x];
-      const brick = rowBricks + (x >> 3);
-      if (b < min[brick]) min[brick] = b;
-      if (b > max[brick]) max[brick] = b;
+    let brick = layer + Math.floor(y / BRICK_SIZE) * bx;
+    // One brick's run of a row at a time, kept in locals: this runs once for every voxel.
+    for (let start = 0; start < width; start += BRICK_SIZE, brick++) {
+      let lo = min[brick];
+      let hi = max[brick];
+      const end = Math.min(width, start + BRICK_SIZE);
+      for (let x = start; x < end; x++) {
+        const b = bytes[row + x];
+        if (b < lo) lo = b;
+        if (b > hi) hi = b;
+      }
+      min[brick] = lo;
+      max[brick] = hi;
+    }
+  }
+}
+
+/** The highest finite value of values[start … end − 1], −∞ when none is finite. */
+function highestFinite(values: ArrayLike<number>, start: number, end: number): number {
+  let high = -Infinity;
+  for (let i = start; i < end; i++) if (values[i] > high && values[i] !== Infinity) high = values[i];
+  return high;
+}
+
+/**
+ * Encodes one slice of modality values (width × height, row by row) into `data` at `offset` and
+ * folds it into its layer of bricks in the same pass. A brick run's bytes are those of its lowest
+ * and highest value, since the byte value rises with the value; a value that is not finite counts
+ * as byte 0, as it does alone.
+ */
+export function encodeVolumeSlice(
+  values: ArrayLike<number>,
+  valueRange: readonly [number, number],
+  table: Uint16Array,
+  data: Uint16Array,
+  offset: number,
+  grid: BrickGrid,
+  slice: number,
+  width: number,
+  height: number,
+): void {
+  const [bx, by] = grid.dims;
+  const layer = Math.floor(slice / BRICK_SIZE) * by * bx;
+  const { min, max } = grid;
+  const lo = valueRange[0];
+  const levelScale = LEVELS / valueSpan(valueRange);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let brick = layer + Math.floor(y / BRICK_SIZE) * bx;
+    for (let start = 0; start < width; start += BRICK_SIZE, brick++) {
+      let low = Infinity;
+      let high = -Infinity;
+      const end = row + Math.min(width, start + BRICK_SIZE);
+      // Inlined valueLevel: this loop runs once for every voxel.
+      for (let i = row + start; i < end; i++) {
+        const v = values[i];
+        const f = (v - lo) * levelScale;
+        data[offset + i] = table[f > 0 ? (f < LEVELS ? (f + 0.5) | 0 : f === Infinity ? 0 : LEVELS) : 0];
+        if (v < low) low = v;
+        if (v > high) high = v;
+        if (v !== v || v === Infinity) low = -Infinity;
+      }
+      if (high === Infinity) high = highestFinite(values, row + start, end);
+      const b0 = byteValue(low, valueRange);
+      const b1 = byteValue(high, valueRange);
+      if (b0 < min[brick]) min[brick] = b0;
+      if (b1 > max[brick]) max[brick] = b1;
     }
   }
 }
