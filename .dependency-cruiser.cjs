@@ -5,6 +5,13 @@
 /** Pure text rules every room may import; they import nothing, so they can close no loop. */
 const LEAF_TEXTS = ["^page/archive/dicomValueTexts\\.ts$", "^page/pacs/studyListTexts\\.ts$"];
 
+/**
+ * The viewer's lowest pieces that the windows of advanced visualisation are drawn with: toolbar
+ * controls and menus (they render into the window they stand in, pop-outs included) and the
+ * series, patient and date texts. They import nothing of the viewer above them, so no loop forms.
+ */
+const VIEWER_PRIMITIVES = ["^page/viewer/controls/", "^page/viewer/series/seriesTexts\\.ts$"];
+
 /** Plain TypeScript with no browser or Node API, which both processes may import. */
 const SHARED_PURE = LEAF_TEXTS;
 
@@ -39,7 +46,10 @@ const roomRules = PAGE_ROOMS.slice(0, -1).map(([name, path], place) => ({
   comment: `${name} imports no room above it`,
   severity: "error",
   from: { path },
-  to: { path: PAGE_ROOMS.slice(place + 1).map(([, above]) => above), pathNot: LEAF_TEXTS },
+  to: {
+    path: PAGE_ROOMS.slice(place + 1).map(([, above]) => above),
+    pathNot: path === "^page/visualisation/" ? [...LEAF_TEXTS, ...VIEWER_PRIMITIVES] : LEAF_TEXTS,
+  },
 }));
 
 const layerRules = Object.entries(LAYERS).flatMap(([room, layers]) =>

@@ -15,7 +15,7 @@ import { startFromDisc } from "./commands/discStart";
 import { createViewerImport, openFilePicker } from "./commands/viewerImport";
 import { activeRecord, activeSeries, visibleRecords } from "./state/viewerLookups";
 import { installViewerReactions } from "./state/viewerReactions";
-import { createViewer, type Viewer } from "./state/viewerSession";
+import { createViewer, onSeriesRemoved, type Viewer } from "./state/viewerSession";
 import type { ViewerState } from "./state/viewerState";
 import { useViewerSelector } from "./state/viewerStore";
 import { followSettings } from "./state/settingsFollowers";
@@ -28,6 +28,7 @@ import { ViewerContextMenu } from "./chrome/ViewerContextMenu";
 import type { ToolbarOperations } from "./chrome/workstationToolbarProps";
 import type { GlassLook } from "./chrome/WorkstationToolbar";
 import { followFullScreen, lentOperation, openContextMenu } from "./commands/windowCommands";
+import { cachedVolumeBytes, forgetRemovedSeries, onCachedVolumeBytesChange } from "../visualisation/volume3d/volumeCache";
 import "./viewer.css";
 
 const NO_SERIES: never[] = [];
@@ -126,10 +127,14 @@ export function App({ loadAboutModal, viewer: given, glass }: AppProps) {
     document.title = windowTitle(study, hidePatientData);
   }, [study, hidePatientData]);
 
+  // The 3D window's cached volume leaves with its study and counts in the memory estimate.
+  useEffect(() => onSeriesRemoved(viewer, forgetRemovedSeries), [viewer]);
+  const [volumeBytes, setVolumeBytes] = useState(cachedVolumeBytes);
+  useEffect(() => onCachedVolumeBytesChange(() => setVolumeBytes(cachedVolumeBytes())), []);
   const highMemoryBytes = useMemo(() => {
-    const estimate = estimateOpenStudyMemory(studies, deviceMemoryGiB());
+    const estimate = estimateOpenStudyMemory(studies, deviceMemoryGiB(), volumeBytes);
     return estimate.high ? estimate.bytes : null;
-  }, [studies]);
+  }, [studies, volumeBytes]);
 
   const actions = useMemo(
     () => ({

@@ -1,8 +1,11 @@
-// The 3D volume-rendering window, shown in its own pop-out window.
-// Not built in this version: it shows its title and Close, and takes the window's own props so
-// that building it replaces only this module.
+// The 3D volume-rendering window. It shows its view in a panel over the viewer titled "3D VR -
+// <patient> - <date> - <description>", as the pop-out window shows it where no window can be
+// opened; it renders nothing while closed, so that a close disposes the renderer and stops a build.
+import { useState } from "react";
 import type { DicomSeries, DicomStudy } from "../dicom/core/types";
-import { PlaceholderDialog } from "../ui/PlaceholderDialog";
+import { ModalFrame } from "../ui/ModalFrame";
+import { VolumeRenderingView } from "./volume3d/VolumeRenderingView";
+import { volumeWindowTitle } from "./volume3d/volumeWindowRules";
 
 export interface VolumeRenderingModalProps {
   isOpen: boolean;
@@ -14,6 +17,12 @@ export interface VolumeRenderingModalProps {
   hidePatientData: boolean;
 }
 
-export function VolumeRenderingModal({ isOpen, onClose }: VolumeRenderingModalProps) {
-  return <PlaceholderDialog isOpen={isOpen} onClose={onClose} title="3D volume rendering" />;
+export function VolumeRenderingModal({ isOpen, onClose, openKey = 0, study, activeSeries, hidePatientData = false }: VolumeRenderingModalProps) {
+  const [shown, setShown] = useState<DicomSeries | undefined>(undefined);
+  if (!isOpen) return null;
+  return (
+    <ModalFrame isOpen onClose={onClose} title={volumeWindowTitle(study, hidePatientData, shown?.seriesDescription)} className="volume-window-panel">
+      <VolumeRenderingView study={study} activeSeries={activeSeries} openKey={openKey} onClose={onClose} onSeriesShown={setShown} />
+    </ModalFrame>
+  );
 }

@@ -16,10 +16,13 @@ export function deviceMemoryGiB(navigatorLike: { deviceMemory?: unknown } | unde
   return Number.isFinite(reported) && reported > 0 ? reported : DEFAULT_DEVICE_MEMORY_GIB;
 }
 
-/** Bytes of pixel, colour and PDF arrays; a stretch of a buffer at one offset counts once. */
-export function estimateOpenStudyMemory(studies: readonly DicomStudy[], deviceMemory: number): MemoryEstimate {
+/**
+ * Bytes of pixel, colour and PDF arrays; a stretch of a buffer at one offset counts once. Volumes
+ * built from the studies for the 3D and MPR windows (`heldBytes`) count beside them.
+ */
+export function estimateOpenStudyMemory(studies: readonly DicomStudy[], deviceMemory: number, heldBytes = 0): MemoryEstimate {
   const counted = new Map<ArrayBufferLike, Set<number>>();
-  let bytes = 0;
+  let bytes = heldBytes;
   const count = (array: ArrayBufferView | undefined) => {
     if (!array) return;
     let offsets = counted.get(array.buffer);

@@ -18,6 +18,8 @@ describe("status bar texts and memory warning", () => {
     expect(estimateOpenStudyMemory(studies, 8)).toEqual({ bytes: 4 * GIB, high: true });
     expect(estimateOpenStudyMemory(studies, 16).high).toBe(false);
     expect(estimateOpenStudyMemory([studyOf("c", 20 * GIB)], 1).high).toBe(false);
+    // A built 3D volume counts beside the studies' pixels.
+    expect(estimateOpenStudyMemory([studyOf("a", GIB), studyOf("b", GIB)], 8, 0.8 * GIB)).toEqual({ bytes: 2.8 * GIB, high: true });
     expect(memoryWarningText(4 * GIB)).toBe("Open studies use 4.0 GB of memory — close those you have finished");
   });
 
