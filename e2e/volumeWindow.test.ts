@@ -6,9 +6,9 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { SLOW } from "./waits";
 
 const PAGE_PATH = "/e2e/pages/volumeWindow.html";
-const WAIT = { timeout: 30_000 };
 const CT = { columns: 64, rows: 64, slices: 48, pixelSpacing: [0.7, 0.7] as [number, number], sliceGap: 1.5, shape: "sphere" as const, description: "CT phantom" };
 const MR = { ...CT, modality: "MR", description: "MR phantom" };
 const TWO = { ...CT, slices: 2, description: "Two images" };
@@ -46,7 +46,7 @@ const button = (page: Page, name: string) => page.getByRole("button", { name, ex
 const item = (page: Page, name: string) => page.getByRole("menuitem", { name, exact: false }).filter({ hasText: name });
 
 async function waitForHud(page: Page): Promise<void> {
-  await hud(page).waitFor(WAIT);
+  await hud(page).waitFor(SLOW);
 }
 
 async function menu(page: Page, trigger: string, row: string): Promise<void> {
@@ -58,26 +58,26 @@ describe("opening and the HUD", () => {
   it("builds with progress, then shows the HUD of the CT volume, and reopens from the cache", async () => {
     const page = await openPage();
     await show(page, [CT, MR, TWO]);
-    await expect.poll(() => page.locator(".volume-overlay").textContent(), WAIT).toMatch(/Building 3D volume… \d+%/);
+    await expect.poll(() => page.locator(".volume-overlay").textContent(), SLOW).toMatch(/Building 3D volume… \d+%/);
     await waitForHud(page);
-    await expect.poll(() => hud(page).innerText(), WAIT).toContain("L-R: 0.0° S-I: 0.0° Roll: 0.0°");
+    await expect.poll(() => hud(page).innerText(), SLOW).toContain("L-R: 0.0° S-I: 0.0° Roll: 0.0°");
     const text = await hud(page).innerText();
     for (const part of ["VR", "CT Bone", "WL: 295 WW: 310", "R", "L", "S", "I"]) expect(text).toContain(part);
     expect(await page.evaluate(() => window.volumeWindow.shown)).toContain("CT phantom");
 
     await button(page, "Series, quality and opacity").click();
-    await expect.poll(() => page.locator(".volume-voxel-line").innerText(), WAIT).toBe("64 × 64 × 48 voxels · 0.70 × 0.70 × 1.50 mm");
+    await expect.poll(() => page.locator(".volume-voxel-line").innerText(), SLOW).toBe("64 × 64 × 48 voxels · 0.70 × 0.70 × 1.50 mm");
     await page.keyboard.press("Escape");
 
     // Closing and opening again with the same key needs no build.
     await page.evaluate(() => window.volumeWindow.close());
     await page.evaluate(() => window.volumeWindow.open(window.volumeWindow.current!, 0));
-    await hud(page).waitFor(WAIT);
+    await hud(page).waitFor(SLOW);
     expect(await page.locator(".volume-overlay").count()).toBe(0);
 
     // "High (384)" builds again.
     await menu(page, "Series, quality and opacity", "High (384)");
-    await expect.poll(() => page.locator(".volume-overlay").count(), WAIT).toBe(1);
+    await expect.poll(() => page.locator(".volume-overlay").count(), SLOW).toBe(1);
     await waitForHud(page);
     await page.close();
   });
@@ -86,21 +86,21 @@ describe("opening and the HUD", () => {
     const page = await openPage();
     await show(page, [{ ...CT, slices: 20 }, { ...MR, slices: 30 }, TWO], 2);
     await waitForHud(page);
-    await expect.poll(() => hud(page).innerText(), WAIT).toContain("MR / Generic");
+    await expect.poll(() => hud(page).innerText(), SLOW).toContain("MR / Generic");
     await button(page, "Preset: MR / Generic").click();
     const rows = await page.locator('.toolbar-menu [role="menuitem"]').allInnerTexts();
     expect(rows.filter((row) => /CT|MR/.test(row)).map((row) => row.split("\n")[0].trim())).toEqual(["MR / Generic"]);
     await page.keyboard.press("Escape");
     // Switching to the CT series brings CT Bone.
     await menu(page, "Series, quality and opacity", "CT · CT phantom (20)");
-    await expect.poll(() => hud(page).innerText(), WAIT).toContain("CT Bone");
+    await expect.poll(() => hud(page).innerText(), SLOW).toContain("CT Bone");
     await page.close();
   });
 
   it("says why there is nothing to show without a candidate, and disables what needs a volume", async () => {
     const page = await openPage();
     await show(page, [TWO]);
-    await expect.poll(() => page.locator(".volume-overlay").innerText(), WAIT).toBe("Open a CT or MR series with at least 3 slices to use 3D rendering.");
+    await expect.poll(() => page.locator(".volume-overlay").innerText(), SLOW).toBe("Open a CT or MR series with at least 3 slices to use 3D rendering.");
     for (const name of ["Reset view, WL/WW and crop", "Standard views", "Crop box", "Scalpel: cut away parts of the volume", "Length: click two points on the volume"]) {
       expect(await button(page, name).isDisabled()).toBe(true);
     }
@@ -116,13 +116,13 @@ describe("keys, menus and the window drag", () => {
     await waitForHud(page);
     const hudText = () => hud(page).innerText();
     await page.keyboard.press("l");
-    await expect.poll(hudText, WAIT).toContain("L-R: 90.0°");
+    await expect.poll(hudText, SLOW).toContain("L-R: 90.0°");
     await page.keyboard.press("5");
-    await expect.poll(hudText, WAIT).toContain("S-I: 90.0°");
+    await expect.poll(hudText, SLOW).toContain("S-I: 90.0°");
     await page.keyboard.press("Control+r");
-    await expect.poll(hudText, WAIT).toContain("L-R: 0.0° S-I: 0.0° Roll: 0.0°");
+    await expect.poll(hudText, SLOW).toContain("L-R: 0.0° S-I: 0.0° Roll: 0.0°");
     await page.keyboard.press(".");
-    await expect.poll(hudText, WAIT).toContain("Roll: 10.0°");
+    await expect.poll(hudText, SLOW).toContain("Roll: 10.0°");
 
     // A right-button drag changes the window; "0" resets only the window; Ctrl+0 only refits.
     const stage = await page.locator(".volume-stage").boundingBox();
@@ -130,9 +130,9 @@ describe("keys, menus and the window drag", () => {
     await page.mouse.down({ button: "right" });
     await page.mouse.move(stage!.x + 260, stage!.y + 170, { steps: 4 });
     await page.mouse.up({ button: "right" });
-    await expect.poll(hudText, WAIT).not.toContain("WL: 295 WW: 310");
+    await expect.poll(hudText, SLOW).not.toContain("WL: 295 WW: 310");
     await page.keyboard.press("0");
-    await expect.poll(hudText, WAIT).toContain("WL: 295 WW: 310");
+    await expect.poll(hudText, SLOW).toContain("WL: 295 WW: 310");
     expect(await hudText()).toContain("Roll: 10.0°");
 
     // A left drag changes the window only with the WL tool.
@@ -146,15 +146,15 @@ describe("keys, menus and the window drag", () => {
     await page.mouse.down();
     await page.mouse.move(stage!.x + 260, stage!.y + 170, { steps: 4 });
     await page.mouse.up();
-    await expect.poll(hudText, WAIT).not.toContain("WL: 295 WW: 310");
+    await expect.poll(hudText, SLOW).not.toContain("WL: 295 WW: 310");
 
     await menu(page, "Rendering mode: Volume rendering", "Maximum intensity projection");
-    await expect.poll(hudText, WAIT).toContain("MIP");
+    await expect.poll(hudText, SLOW).toContain("MIP");
     expect(await hudText()).not.toContain("CT Bone");
     expect(await hudText()).toMatch(/WL: \d+ WW: \d+/);
     expect(await button(page, "Preset: CT Bone").isDisabled()).toBe(true);
     await menu(page, "Rendering mode: Maximum intensity projection", "Surface (shaded)");
-    await expect.poll(hudText, WAIT).toContain("Threshold: 250");
+    await expect.poll(hudText, SLOW).toContain("Threshold: 250");
     await page.close();
   });
 });
@@ -169,13 +169,13 @@ describe("crop and dialogs", () => {
     const start = page.getByRole("slider", { name: "Right → Left start" });
     await start.focus();
     await page.keyboard.press("ArrowRight");
-    await expect.poll(() => page.locator(".crop-range-label").first().innerText(), WAIT).toMatch(/1–100%/);
+    await expect.poll(() => page.locator(".crop-range-label").first().innerText(), SLOW).toMatch(/1–100%/);
     await page.keyboard.press("ArrowLeft");
-    await expect.poll(() => page.locator(".crop-range-label").first().innerText(), WAIT).toMatch(/0–100%/);
+    await expect.poll(() => page.locator(".crop-range-label").first().innerText(), SLOW).toMatch(/0–100%/);
     expect(await crop.getAttribute("class")).toContain("is-active");
     expect(await page.evaluate(() => window.volumeWindow.closes)).toBe(0);
     await item(page, "Reset crop").click();
-    await expect.poll(() => crop.getAttribute("class"), WAIT).not.toContain("is-active");
+    await expect.poll(() => crop.getAttribute("class"), SLOW).not.toContain("is-active");
     await page.close();
   });
 
@@ -184,24 +184,24 @@ describe("crop and dialogs", () => {
     await show(page, [CT]);
     await waitForHud(page);
     await menu(page, "Save image, export movie, copy, save 3D model", "Save 3D model as STL…");
-    await page.getByRole("dialog", { name: "Save 3D model as STL" }).waitFor(WAIT);
+    await page.getByRole("dialog", { name: "Save 3D model as STL" }).waitFor(SLOW);
     expect(await page.locator(".volume-toolbar").getAttribute("aria-disabled")).toBe("true");
     await page.keyboard.press("l");
     expect(await hud(page).innerText()).toContain("L-R: 0.0°");
     await page.keyboard.press("Escape");
-    await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0);
+    await expect.poll(() => page.getByRole("dialog").count(), SLOW).toBe(0);
     expect(await page.evaluate(() => window.volumeWindow.closes)).toBe(0);
     await page.keyboard.press("F2");
-    await page.getByRole("dialog", { name: "Quick movie" }).waitFor(WAIT);
+    await page.getByRole("dialog", { name: "Quick movie" }).waitFor(SLOW);
     await page.getByRole("button", { name: "Close" }).click();
-    await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0);
+    await expect.poll(() => page.getByRole("dialog").count(), SLOW).toBe(0);
     await page.close();
   });
 
   it("shows an export's progress over the stage with a focused Cancel that aborts it", async () => {
     const page = await openPage();
     await page.evaluate(() => window.volumeWindow.showExportProgress("Recording movie", 41.6));
-    await expect.poll(() => page.locator(".volume-export-progress").innerText(), WAIT).toContain("Recording movie 42%");
+    await expect.poll(() => page.locator(".volume-export-progress").innerText(), SLOW).toContain("Recording movie 42%");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
     await page.keyboard.press("Enter");
     expect(await page.evaluate(() => window.volumeWindow.cancels)).toBe(1);
@@ -217,19 +217,19 @@ describe("length and scalpel", () => {
       await waitForHud(page);
       await menu(page, "Rendering mode: Volume rendering", "Surface (shaded)");
       await button(page, "Length: click two points on the volume").click();
-      await expect.poll(() => page.locator(".volume-tool-hint").innerText(), WAIT).toBe("Click two points on the volume · Esc: stop");
+      await expect.poll(() => page.locator(".volume-tool-hint").innerText(), SLOW).toBe("Click two points on the volume · Esc: stop");
       const stage = (await page.locator(".volume-stage").boundingBox())!;
       const cx = stage.x + stage.width / 2;
       const cy = stage.y + stage.height / 2;
       await page.mouse.click(cx - 60, cy);
       await page.mouse.click(cx + 60, cy);
-      await expect.poll(() => page.locator(".volume-length-label").innerText(), WAIT).toMatch(new RegExp(`^\\d+\\.\\d ${unit}$`));
-      await button(page, "Length: click to measure again (right-click the button to clear)").waitFor(WAIT);
+      await expect.poll(() => page.locator(".volume-length-label").innerText(), SLOW).toMatch(new RegExp(`^\\d+\\.\\d ${unit}$`));
+      await button(page, "Length: click to measure again (right-click the button to clear)").waitFor(SLOW);
       // A click that misses keeps both points.
       await page.mouse.click(stage.x + 5, stage.y + 5);
-      await page.locator(".volume-length-label").waitFor(WAIT);
+      await page.locator(".volume-length-label").waitFor(SLOW);
       await page.keyboard.press("Escape");
-      await expect.poll(() => page.locator(".volume-tool-hint").count(), WAIT).toBe(0);
+      await expect.poll(() => page.locator(".volume-tool-hint").count(), SLOW).toBe(0);
       await page.close();
     }
   });
@@ -239,7 +239,7 @@ describe("length and scalpel", () => {
     await show(page, [CT]);
     await waitForHud(page);
     await menu(page, "Scalpel: cut away parts of the volume", "Remove inside the outline");
-    await expect.poll(() => page.locator(".volume-tool-hint").innerText(), WAIT).toBe("Draw around the region to remove · Esc: stop");
+    await expect.poll(() => page.locator(".volume-tool-hint").innerText(), SLOW).toBe("Draw around the region to remove · Esc: stop");
     const stage = (await page.locator(".volume-stage").boundingBox())!;
     const cx = stage.x + stage.width / 2;
     const cy = stage.y + stage.height / 2;
@@ -248,19 +248,19 @@ describe("length and scalpel", () => {
     for (const [x, y] of [[80, -80], [80, 80], [-80, 80], [-80, -70]]) await page.mouse.move(cx + x, cy + y, { steps: 6 });
     await page.mouse.up();
     await button(page, "Scalpel: cut away parts of the volume").click();
-    await expect.poll(() => item(page, "Undo last cut").getAttribute("aria-disabled"), WAIT).toBe("false");
-    await expect.poll(() => item(page, "Restore all cuts").getAttribute("aria-disabled"), WAIT).toBe("false");
+    await expect.poll(() => item(page, "Undo last cut").getAttribute("aria-disabled"), SLOW).toBe("false");
+    await expect.poll(() => item(page, "Restore all cuts").getAttribute("aria-disabled"), SLOW).toBe("false");
     await item(page, "Undo last cut").click();
     await button(page, "Scalpel: cut away parts of the volume").click();
-    await expect.poll(() => item(page, "Undo last cut").getAttribute("aria-disabled"), WAIT).toBe("true");
+    await expect.poll(() => item(page, "Undo last cut").getAttribute("aria-disabled"), SLOW).toBe("true");
     await item(page, "Restore all cuts").click();
     await button(page, "Scalpel: cut away parts of the volume").click();
-    await expect.poll(() => item(page, "Restore all cuts").getAttribute("aria-disabled"), WAIT).toBe("true");
+    await expect.poll(() => item(page, "Restore all cuts").getAttribute("aria-disabled"), SLOW).toBe("true");
     await page.keyboard.press("Escape");
 
     await page.locator(".volume-stage").click({ position: { x: 5, y: 5 }, button: "middle" });
     await page.keyboard.press("Escape");
-    await expect.poll(() => page.locator(".volume-tool-hint").count(), WAIT).toBe(0);
+    await expect.poll(() => page.locator(".volume-tool-hint").count(), SLOW).toBe(0);
     expect(await page.evaluate(() => window.volumeWindow.closes)).toBe(0);
     await page.keyboard.press("Escape");
     expect(await page.evaluate(() => window.volumeWindow.closes)).toBe(1);
@@ -273,18 +273,18 @@ describe("saving, copying and failures", () => {
     const page = await openPage((context) => context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN }));
     await show(page, [CT]);
     await waitForHud(page);
-    const download = page.waitForEvent("download", WAIT);
+    const download = page.waitForEvent("download", SLOW);
     await page.keyboard.press("Control+e");
     const saved = await download;
     expect(saved.suggestedFilename()).toMatch(/^pellora-3d-\d{13}\.png$/);
     // The saved picture is the full-quality frame the canvas shows once its refinement is done.
     const bytes = readFileSync((await saved.path())!);
     const canvasPicture = () => page.evaluate(() => document.querySelector<HTMLCanvasElement>(".volume-canvas-host canvas")!.toDataURL("image/png"));
-    await expect.poll(canvasPicture, WAIT).toBe(`data:image/png;base64,${bytes.toString("base64")}`);
+    await expect.poll(canvasPicture, SLOW).toBe(`data:image/png;base64,${bytes.toString("base64")}`);
 
     await page.keyboard.press("Control+c");
     await expect
-      .poll(() => page.evaluate(async () => (await navigator.clipboard.read()).map((entry) => entry.types.join(","))), WAIT)
+      .poll(() => page.evaluate(async () => (await navigator.clipboard.read()).map((entry) => entry.types.join(","))), SLOW)
       .toEqual(["image/png"]);
     await page.close();
   });
@@ -294,12 +294,12 @@ describe("saving, copying and failures", () => {
     await show(page, [CT]);
     await waitForHud(page);
     await page.evaluate(() => document.querySelector<HTMLCanvasElement>(".volume-canvas-host canvas")!.getContext("webgl2")!.getExtension("WEBGL_lose_context")!.loseContext());
-    await expect.poll(() => page.locator(".volume-overlay").innerText(), WAIT).toContain("The graphics driver stopped the 3D view.");
-    await expect.poll(() => hud(page).count(), WAIT).toBe(0);
+    await expect.poll(() => page.locator(".volume-overlay").innerText(), SLOW).toContain("The graphics driver stopped the 3D view.");
+    await expect.poll(() => hud(page).count(), SLOW).toBe(0);
     await button(page, "Restart 3D view (fast quality)").click();
     await waitForHud(page);
     await button(page, "Series, quality and opacity").click();
-    await expect.poll(() => page.locator('[role="menuitem"][data-checked="true"]').filter({ hasText: "Fast" }).count(), WAIT).toBe(1);
+    await expect.poll(() => page.locator('[role="menuitem"][data-checked="true"]').filter({ hasText: "Fast" }).count(), SLOW).toBe(1);
     await page.close();
   });
 
@@ -313,7 +313,7 @@ describe("saving, copying and failures", () => {
   ])("shows the failure text for %s", async (_, script, text) => {
     const page = await openPage((context) => context.addInitScript({ content: script }));
     await show(page, [CT]);
-    await expect.poll(() => page.locator(".volume-overlay").innerText(), WAIT).toMatch(text);
+    await expect.poll(() => page.locator(".volume-overlay").innerText(), SLOW).toMatch(text);
     await page.close();
   });
 
@@ -323,9 +323,9 @@ describe("saving, copying and failures", () => {
     await show(page, [{ ...CT, columns: 300, rows: 300, slices: 300, sliceGap: 0.5, drop: "pixels" }]);
     await menu(page, "Series, quality and opacity", "High (384)");
     await waitForHud(page);
-    await expect.poll(() => hud(page).innerText(), WAIT).toMatch(/\d+ of 256 slices could not be read and show as empty\./);
+    await expect.poll(() => hud(page).innerText(), SLOW).toMatch(/\d+ of 256 slices could not be read and show as empty\./);
     await button(page, "Series, quality and opacity").click();
-    await expect.poll(() => page.locator(".volume-voxel-line").innerText(), WAIT).toContain("256 × 256 × 256 voxels");
+    await expect.poll(() => page.locator(".volume-voxel-line").innerText(), SLOW).toContain("256 × 256 × 256 voxels");
     await page.close();
   });
 
@@ -337,7 +337,7 @@ describe("saving, copying and failures", () => {
       for (const instance of study.seriesList[0].instances) delete instance.pixelData;
       w.open(study, 0);
     });
-    await expect.poll(() => page.locator(".volume-overlay").innerText(), WAIT).toBe("Unable to build the 3D volume.");
+    await expect.poll(() => page.locator(".volume-overlay").innerText(), SLOW).toBe("Unable to build the 3D volume.");
     await page.close();
   });
 });

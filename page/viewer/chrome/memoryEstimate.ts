@@ -18,7 +18,7 @@ export function deviceMemoryGiB(navigatorLike: { deviceMemory?: unknown } | unde
 
 /**
  * Bytes of pixel, colour and PDF arrays; a stretch of a buffer at one offset counts once. Volumes
- * built from the studies for the 3D and MPR windows (`heldBytes`) count beside them.
+ * that windows built from the studies (`heldBytes`, such as the 3D window's) count beside them.
  */
 export function estimateOpenStudyMemory(studies: readonly DicomStudy[], deviceMemory: number, heldBytes = 0): MemoryEstimate {
   const counted = new Map<ArrayBufferLike, Set<number>>();

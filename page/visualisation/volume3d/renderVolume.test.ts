@@ -1,8 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { instanceRecord, sliceAt } from "../../../testing/instanceRecords";
 import { seriesRecord } from "../../../testing/viewerRecords";
 import type { DicomInstance } from "../../dicom/core/types";
-import { BUILD_FAILED, TOO_FEW_SLICES, VOLUME_RESOLUTIONS, buildRenderVolume, inPlaneSpacing, volumeSize } from "./buildRenderVolume";
+import { BUILD_FAILED, OUT_OF_MEMORY, TOO_FEW_SLICES, VOLUME_RESOLUTIONS, buildRenderVolume, inPlaneSpacing, volumeSize } from "./buildRenderVolume";
 import {
   accumulateBrickSlice,
   byteValue,
@@ -38,6 +38,10 @@ function levelAt(volume: { data: Uint16Array; dims: number[] }, x: number, y: nu
 function expectLevel(stored: number, level: number): void {
   expect(Math.abs(stored - level)).toBeLessThanOrEqual(1);
 }
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe("value encodings", () => {
   it.each([
@@ -199,6 +203,20 @@ describe("buildRenderVolume", () => {
   it("fails when no slice can be read", async () => {
     const slices = stack(3, 8, 8, () => 0).map((s) => ({ ...s, pixelData: undefined }));
     await expect(buildRenderVolume(seriesRecord("1.2.9", slices), STANDARD)).rejects.toThrow(BUILD_FAILED);
+  });
+
+  it("ends a volume that cannot be allocated with the build's message", async () => {
+    const slices = stack(3, 64, 64, () => 0);
+    const Real = Uint16Array;
+    // The voxel array is the one Uint16Array of the build larger than the half-float table.
+    class Refusing extends Real {
+      constructor(length: number) {
+        if (length > 4096) throw new RangeError("Array buffer allocation failed");
+        super(length);
+      }
+    }
+    vi.stubGlobal("Uint16Array", Refusing);
+    await expect(buildRenderVolume(seriesRecord("1.2.11", slices), VOLUME_RESOLUTIONS[0])).rejects.toThrow(OUT_OF_MEMORY);
   });
 
   it("stops at the next check once aborted, even in its last slices", async () => {
