@@ -148,6 +148,14 @@ describe("keys, menus and the window drag", () => {
     await page.mouse.up();
     await expect.poll(hudText, SLOW).not.toContain("WL: 295 WW: 310");
 
+    // Arrow keys in an open menu move between its rows and leave the camera alone.
+    await button(page, "Rendering mode: Volume rendering").click();
+    const before = await hudText();
+    await page.keyboard.press("ArrowDown");
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await hudText()).toBe(before);
+    await page.keyboard.press("Escape");
+    expect(await page.evaluate(() => window.volumeWindow.closes)).toBe(0);
     await menu(page, "Rendering mode: Volume rendering", "Maximum intensity projection");
     await expect.poll(hudText, SLOW).toContain("MIP");
     expect(await hudText()).not.toContain("CT Bone");

@@ -74,10 +74,11 @@ export async function copyVolumeImage(renderer: VolumeRenderer, view: Window & t
   }
 }
 
+/** Keys aimed at a text field, a slider, a drop-down menu or an editable element are theirs. */
 function aimedAtTextInput(target: EventTarget | null): boolean {
   const element = target as HTMLElement | null;
   if (!element || typeof element.closest !== "function") return false;
-  return Boolean(element.closest("input, textarea, select, [contenteditable]:not([contenteditable='false'])"));
+  return Boolean(element.closest("input, textarea, select, [role='menu'], [contenteditable]:not([contenteditable='false'])"));
 }
 
 export function VolumeRenderingView({ study, activeSeries, openKey, onClose, onSeriesShown }: VolumeRenderingViewProps) {
