@@ -6,6 +6,7 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { greyImage, part10File } from "../testing/dicomWriter";
 import { generated, pydicomFile } from "../testing/fixtures";
 import { APP_ORIGIN, launchBrowser, openAppPage, serveApp } from "./browser";
 import { REACT_PROBE_SCRIPT, type ReactProbe } from "./reactProbe";
@@ -26,7 +27,9 @@ async function openViewer(browser: Browser, init?: string): Promise<Page> {
   return page;
 }
 
-async function openFiles(page: Page, paths: string[]): Promise<void> {
+type PickedFile = { name: string; mimeType: string; buffer: Buffer };
+
+async function openFiles(page: Page, paths: string[] | PickedFile[]): Promise<void> {
   await page.click('button[aria-label="More ways to open"]');
   const chooser = page.waitForEvent("filechooser");
   await page.click("text=Open files…");
@@ -313,6 +316,132 @@ describe("dialog hosting", () => {
     await choose(page, "Overlays, scout lines and DICOM tags", "Customize overlay text…");
     await expect.poll(() => dialog(page).count(), SLOW).toBe(1);
     expect(fetchedAfterwards).toBeGreaterThan(0);
+  });
+});
+
+/** One CT image whose file gives a window of 0.4567 wide around 0.25. */
+function narrowWindowImage(description = "Narrow"): PickedFile {
+  const elements = greyImage(8, 8, new Int16Array(64).fill(1), {
+    "0008103E": ["LO", description],
+    "00080016": ["UI", "1.2.840.10008.5.1.4.1.1.2"],
+    "00080018": ["UI", "1.2.826.0.1.3680043.9.7391.9.1"],
+    "00080060": ["CS", "CT"],
+    "00100010": ["PN", "Narrow^Window"],
+    "0020000D": ["UI", "1.2.826.0.1.3680043.9.7391.9"],
+    "0020000E": ["UI", "1.2.826.0.1.3680043.9.7391.9.2"],
+    "00281050": ["DS", "0.25"],
+    "00281051": ["DS", "0.4567"],
+  });
+  return { name: "narrow.dcm", mimeType: "application/dicom", buffer: Buffer.from(part10File(elements)) };
+}
+
+const PRESETS_KEY = "tessamo.customWindowPresets";
+const storedPresets = (page: Page) => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "null"), PRESETS_KEY);
+
+describe("key image rows", () => {
+  it("lists marked key images under their series label as text and marks the current one", async () => {
+    const stored = JSON.stringify({ measurements: {}, keyImages: { "1.2.826.0.1.3680043.9.7391.9.2": ["1.2.826.0.1.3680043.9.7391.9.1"] } });
+    const page = await openViewer(browser, `localStorage.setItem("tessamo.annotations.v1", ${JSON.stringify(stored)});`);
+    await openFiles(page, [narrowWindowImage("<b>Bold</b> run")]);
+    expect(await page.getAttribute('button[aria-label="Unmark key image"]', "aria-pressed")).toBe("true");
+    await page.click('button[aria-label="Key images"]');
+    expect(await menu(page).locator(".toolbar-menu-header").allTextContents()).toEqual(["Key images (1)"]);
+    const entry = menu(page).locator('[role="menuitem"]').last();
+    expect([await entry.locator(".toolbar-menu-label").textContent(), await entry.locator(".toolbar-menu-hint").textContent()]).toEqual(["<b>Bold</b> run", "Im 1"]);
+    expect(await menu(page).locator("b").count()).toBe(0);
+    expect(await row(page, "Next key image").getAttribute("aria-disabled")).toBe("false");
+  });
+});
+
+describe("window/level presets", () => {
+  const field = (page: Page, label: string) => page.getByRole("dialog").getByLabel(label, { exact: true });
+  const errorLine = (page: Page) => page.getByRole("dialog").getByRole("alert");
+  const openPresets = async (page: Page) => {
+    await choose(page, "Window / level presets", "Edit my presets…");
+    await page.getByRole("dialog", { name: "Window / level presets" }).waitFor();
+  };
+
+  it("starts from the panel's window, says each validation message, moves keys, stores the list and reaches a second window", async () => {
+    const page = await openViewer(browser);
+    await openFiles(page, [narrowWindowImage()]);
+    await openPresets(page);
+    expect([await field(page, "Width (WW)").inputValue(), await field(page, "Level (WL)").inputValue(), await field(page, "Modality").inputValue()]).toEqual(["0.457", "0.25", "CT"]);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("placeholder"))).toBe("e.g. Liver");
+    expect(await page.getByRole("dialog").textContent()).toContain("No presets of your own yet. Presets with a key take its place over the built-in one (keys 2–9).");
+
+    const submit = async (fields: Record<string, string>) => {
+      for (const [label, value] of Object.entries(fields)) {
+        if (label === "Modality" || label === "Key") await field(page, label).selectOption(value);
+        else await field(page, label).fill(value);
+      }
+      await field(page, "Name").press("Enter");
+      return errorLine(page).textContent();
+    };
+    expect(await submit({ Name: "   " })).toBe("Enter a name.");
+    expect(await submit({ Name: "Liver", "Width (WW)": "" })).toBe("Window width must be a number above 0.");
+    expect(await submit({ "Width (WW)": "0" })).toBe("Window width must be a number above 0.");
+    expect(await submit({ "Width (WW)": "150", "Level (WL)": "" })).toBe("Window level must be a number.");
+    expect(await submit({ "Level (WL)": "90", Key: "3" })).toBe("");
+    expect(await field(page, "Name").inputValue()).toBe("");
+    expect(await field(page, "Key").inputValue()).toBe("");
+    expect(await field(page, "Width (WW)").inputValue()).toBe("150");
+
+    await field(page, "Key").selectOption("3");
+    expect(await page.locator(".presets-note").textContent()).toBe("Key 3 moves from “Liver” to the new preset.");
+    await field(page, "Modality").selectOption("ALL");
+    expect(await page.locator(".presets-note").count()).toBe(0);
+    await submit({ Name: '<img src=x onerror="window.injected=1">', Modality: "CT", Key: "3" });
+    expect(await storedPresets(page)).toEqual([
+      { id: expect.stringMatching(/^wl-[0-9a-z]+-[0-9a-z]+$/), name: "Liver", modality: "CT", width: 150, level: 90 },
+      { id: expect.stringMatching(/^wl-[0-9a-z]+-[0-9a-z]+$/), name: '<img src=x onerror="window.injected=1">', modality: "CT", width: 150, level: 90, key: 3 },
+    ]);
+    expect(await page.locator(".presets-table tbody tr").evaluateAll((rows) => rows.map((row) => [...row.querySelectorAll("td")].slice(0, 5).map((cell) => cell.textContent)))).toEqual([
+      ["Liver", "CT", "150", "90", "–"],
+      ['<img src=x onerror="window.injected=1">', "CT", "150", "90", "3"],
+    ]);
+
+    const second = await page.context().newPage();
+    await second.goto(`${APP_ORIGIN}/index.html`);
+    await second.waitForSelector(".status-message");
+    await openFiles(second, [narrowWindowImage()]);
+    await page.getByRole("button", { name: "Delete Liver" }).click();
+    await page.keyboard.press("Escape");
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    const mine = async (target: Page) => (await menuRows(target, "Window / level presets")).slice(-2, -1);
+    expect(await mine(page)).toEqual([['<img src=x onerror="window.injected=1">', "3 · 150/90", "false"]]);
+    await expect.poll(() => mine(second), SLOW).toEqual([['<img src=x onerror="window.injected=1">', "3 · 150/90", "false"]]);
+    await choose(second, "Window / level presets", '<img src=x onerror="window.injected=1">');
+    expect(await second.textContent(".status-message")).toBe('<img src=x onerror="window.injected=1">: W 150 L 90');
+    expect(await second.evaluate(() => (window as unknown as { injected?: number }).injected)).toBeUndefined();
+  });
+
+  it("refuses a 65th preset, reads a damaged stored list as empty, and keeps presets a refusing store will not take", async () => {
+    const full = Array.from({ length: 64 }, (_, n) => ({ id: `wl-x-${n}`, name: `P${n}`, modality: "ALL", width: 100, level: 50 }));
+    const page = await openViewer(browser, `localStorage.setItem(${JSON.stringify(PRESETS_KEY)}, ${JSON.stringify(JSON.stringify(full))});`);
+    await openFiles(page, [narrowWindowImage()]);
+    await openPresets(page);
+    await field(page, "Name").fill("One more");
+    await field(page, "Name").press("Enter");
+    expect(await errorLine(page).textContent()).toBe("At most 64 presets can be saved.");
+    expect(await storedPresets(page)).toHaveLength(64);
+
+    const damaged = await openViewer(
+      browser,
+      `localStorage.setItem(${JSON.stringify(PRESETS_KEY)}, "[not json");
+       const setItem = Storage.prototype.setItem;
+       Storage.prototype.setItem = function (key, value) {
+         if (key === ${JSON.stringify(PRESETS_KEY)}) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+         return setItem.call(this, key, value);
+       };`,
+    );
+    await openFiles(damaged, [narrowWindowImage()]);
+    await openPresets(damaged);
+    expect(await damaged.getByRole("dialog").textContent()).toContain("No presets of your own yet.");
+    await field(damaged, "Name").fill("Kept");
+    await field(damaged, "Name").press("Enter");
+    await damaged.keyboard.press("Escape");
+    expect(await damaged.textContent(".status-message")).toBe("Presets could not be saved; they last until this window closes.");
+    expect((await menuRows(damaged, "Window / level presets")).slice(-2, -1)).toEqual([["Kept", "0.457/0.25", "false"]]);
   });
 });
 
