@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { createViewer } from "../state/viewerSession";
-import { closeMprWindow, closePacs, closeVolumeWindow, openArchive, openModal, openMprWindow, openPacs, openVolumeWindow } from "./dialogCommands";
-import { updateViewport } from "./viewerCommands";
+import { studyRecord } from "../../../testing/viewerRecords";
+import { closeMprWindow, closePacs, closeVolumeWindow, openArchive, openModal, openMprWindow, openPacs, openSeriesPicker, openVolumeWindow } from "./dialogCommands";
+import { setCurrentStudy, updateViewport } from "./viewerCommands";
 
 const opened = vi.hoisted(() => [] as string[]);
 vi.mock("../../shell/bridge/openWindows", () => ({ openToolWindow: (tool: string) => opened.push(tool) }));
@@ -12,6 +13,15 @@ describe("dialog hosting commands", () => {
     openModal(viewer, "help");
     openModal(viewer, "keyboard");
     expect(viewer.store.getState().activeModal).toBe("keyboard");
+  });
+
+  it("opens the series picker only with a current study", () => {
+    const viewer = createViewer();
+    openSeriesPicker(viewer);
+    expect(viewer.store.getState().activeModal).toBeNull();
+    setCurrentStudy(viewer, studyRecord("1.2.3", []));
+    openSeriesPicker(viewer);
+    expect(viewer.store.getState().activeModal).toBe("openSeries");
   });
 
   it.each([

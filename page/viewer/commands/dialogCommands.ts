@@ -11,6 +11,11 @@ export function openModal(viewer: Viewer, key: ModalKey): void {
   viewer.store.update({ activeModal: key });
 }
 
+/** The multiple-series picker, which lists the current study's series: only with one. */
+export function openSeriesPicker(viewer: Viewer): void {
+  if (viewer.store.getState().study) openModal(viewer, "openSeries");
+}
+
 export function closeModal(viewer: Viewer): void {
   viewer.store.update({ activeModal: null });
 }
