@@ -1,5 +1,6 @@
 // The viewer window in Chromium: the drawing pass of a 512 × 512 frame (median and p95, target
-// p95 at most 8 ms), wheel scrolling through a 300-slice series in a 2x2 layout (slices per
+// p95 at most 8 ms) and of an inline coronal MPR plane scrolled slice by slice (p95 target at most
+// 1.5 × the frame's), wheel scrolling through a 300-slice series in a 2x2 layout (slices per
 // second, target at least 30), and the React commits that moving the mouse over a panel causes
 // (target 0).
 import { APP_ORIGIN } from "../e2e/browser";
@@ -22,6 +23,11 @@ try {
     const draw = await bench.evaluate((smooth) => window.viewportDrawBenchmark(200, smooth), smooth);
     console.log(
       `drawing pass, 512 × 512 frame on 800 × 800, ${smooth ? "smoothed" : "nearest pixel"}: median ${draw.medianMs.toFixed(2)} ms, p95 ${draw.p95Ms.toFixed(2)} ms (target ≤ 8)`,
+    );
+    const mpr = await bench.evaluate((smooth) => window.viewportMprDrawBenchmark(200, smooth), smooth);
+    console.log(
+      `  inline coronal MPR pass, 512 × 300 plane slice by slice: median ${mpr.medianMs.toFixed(2)} ms, p95 ${mpr.p95Ms.toFixed(2)} ms, ` +
+        `${(mpr.p95Ms / draw.p95Ms).toFixed(2)} × the acquired-slice pass (target ≤ 1.5 ×)`,
     );
   }
 

@@ -22,6 +22,15 @@ describe("sampleSliceValues", () => {
     expect(Array.from(values!)).toEqual(sourceIndices.map((i) => (i * 10 - 30) * 2 - 1024));
   });
 
+  it("fills a buffer of the grid's size when given one, and makes its own for any other", async () => {
+    const into = new Float64Array(4);
+    expect(await sampleSliceValues(grey4x4(), 2, 2, undefined, into)).toBe(into);
+    expect(Array.from(into)).toEqual([5, 7, 13, 15].map((i) => (i * 10 - 30) * 2 - 1024));
+    const other = await sampleSliceValues(grey4x4(), 3, 1, undefined, into);
+    expect(other).not.toBe(into);
+    expect(other).toHaveLength(3);
+  });
+
   it("keeps fractional modality values", async () => {
     const instance = instanceRecord({ columns: 2, rows: 1, pixelData: new Uint16Array([3, 4]), rescaleSlope: 0.5, rescaleIntercept: 0.25 });
     expect(Array.from((await sampleSliceValues(instance, 2, 1))!)).toEqual([1.75, 2.25]);

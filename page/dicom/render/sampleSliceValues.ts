@@ -22,16 +22,25 @@ function nearestIndices(size: number, sourceSize: number): Int32Array {
   return indices;
 }
 
+/** Where sampled values may be written: a buffer of the caller's, or a slice of a volume's own samples. */
+export type SliceBuffer = Float64Array | Float32Array | Int16Array;
+
+/** The caller's buffer when it has the grid's size, else a new one. */
+function gridBuffer(width: number, height: number, into: SliceBuffer | undefined): SliceBuffer {
+  return into && into.length === width * height ? into : new Float64Array(width * height);
+}
+
 function sampleGrid(
   columns: number,
   rows: number,
   width: number,
   height: number,
   valueAt: (sourceIndex: number) => number,
-): Float64Array {
+  into: SliceBuffer | undefined,
+): SliceBuffer {
   const xs = nearestIndices(width, columns);
   const ys = nearestIndices(height, rows);
-  const out = new Float64Array(width * height);
+  const out = gridBuffer(width, height, into);
   for (let y = 0; y < height; y++) {
     const rowStart = ys[y] * columns;
     for (let x = 0; x < width; x++) out[y * width + x] = valueAt(rowStart + xs[x]);
@@ -44,7 +53,8 @@ async function previewGreyLevels(
   width: number,
   height: number,
   scratch: ScratchContext | undefined,
-): Promise<Float64Array | undefined> {
+  into: SliceBuffer | undefined,
+): Promise<SliceBuffer | undefined> {
   if (!scratch || typeof createImageBitmap !== "function") return undefined;
   try {
     const picture = await createImageBitmap(await (await fetch(url)).blob());
@@ -55,7 +65,7 @@ async function previewGreyLevels(
       scratch.clearRect(0, 0, width, height);
       scratch.drawImage(picture, 0, 0, width, height);
       const rgba = scratch.getImageData(0, 0, width, height).data;
-      const out = new Float64Array(width * height);
+      const out = gridBuffer(width, height, into);
       for (let i = 0; i < out.length; i++) out[i] = luma(rgba[4 * i], rgba[4 * i + 1], rgba[4 * i + 2]);
       return out;
     } finally {
@@ -68,13 +78,17 @@ async function previewGreyLevels(
 
 /**
  * The instance's values on a width × height grid over the whole image, row by row, or
- * nothing when it gives none (the caller then leaves that volume slice at zero).
+ * nothing when it gives none (the caller then leaves that volume slice at zero). A build that
+ * reads slice after slice passes `into`, a buffer of the grid's size, which is filled and given
+ * back, so that a long series leaves no buffer per slice for the collector; values written into
+ * an integer buffer are converted as any typed array converts them.
  */
 export async function sampleSliceValues(
   instance: DicomInstance,
   width: number,
   height: number,
   scratch?: ScratchContext,
+  into?: SliceBuffer,
 ): Promise<ArrayLike<number> | undefined> {
   if (!validGrid(width, height)) return undefined;
   const { columns, rows } = instance;
@@ -82,12 +96,12 @@ export async function sampleSliceValues(
   const grey = instance.pixelData;
   if (grey && laidOut && grey.length >= columns * rows) {
     const { slope, intercept } = modalityRescale(instance);
-    return sampleGrid(columns, rows, width, height, (i) => grey[i] * slope + intercept);
+    return sampleGrid(columns, rows, width, height, (i) => grey[i] * slope + intercept, into);
   }
   const colour = instance.colorPixelData;
   if (colour && laidOut && colour.length >= 4 * columns * rows) {
-    return sampleGrid(columns, rows, width, height, (i) => luma(colour[4 * i], colour[4 * i + 1], colour[4 * i + 2]));
+    return sampleGrid(columns, rows, width, height, (i) => luma(colour[4 * i], colour[4 * i + 1], colour[4 * i + 2]), into);
   }
-  if (instance.previewUrl) return previewGreyLevels(instance.previewUrl, width, height, scratch);
+  if (instance.previewUrl) return previewGreyLevels(instance.previewUrl, width, height, scratch, into);
   return undefined;
 }

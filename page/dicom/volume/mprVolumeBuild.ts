@@ -12,7 +12,7 @@ import { resampleUniform, sliceIndexFor } from "../geometry/sliceSpacing";
 import { modalityRescale } from "../parse/modalityRescale";
 import { initialWindow, windowReferenceInstance } from "../render/initialWindow";
 import { sampleSliceValues, type ScratchContext } from "../render/sampleSliceValues";
-import { minWindowWidth } from "../render/windowLevel";
+import { minWindowWidth, sampleRange } from "../render/windowLevel";
 import { fitVolumeBudget, type VolumeBudgets } from "./volumeBudget";
 
 export type VolumeSamples = Int16Array | Float32Array;
@@ -37,8 +37,6 @@ export interface MprVolumeData {
 
 const YIELD_EVERY = 8;
 const FALLBACK_SIDE = 256;
-const INT16_MIN = -32768;
-const INT16_MAX = 32767;
 const COLOUR_WINDOW: VolumeWindow = { width: 256, center: 128 };
 
 function hasGreyPixels(instance: DicomInstance): boolean {
@@ -85,13 +83,33 @@ function scratchContext(): ScratchContext | undefined {
   }
 }
 
+const INT16_MIN = -32768;
+const INT16_MAX = 32767;
+
+/**
+ * Whether every value a slice gives is known to be a whole number within 16 bits before it is
+ * read: grey samples under a whole rescale (which the 16-bit choice has made sure of) whose range,
+ * kept per pixel array, stays within 16 bits after the rescale. Such a slice is copied without a
+ * test per value.
+ */
+function wholeInt16Slice(instance: DicomInstance): boolean {
+  const grey = instance.pixelData;
+  const count = instance.columns * instance.rows;
+  if (!grey || !(count > 0) || grey.length < count) return false;
+  const { slope, intercept } = modalityRescale(instance);
+  const { min, max } = sampleRange(grey, count);
+  const low = Math.min(min * slope, max * slope) + intercept;
+  const high = Math.max(min * slope, max * slope) + intercept;
+  return low >= INT16_MIN && high <= INT16_MAX;
+}
+
 /** Writes one slice as 16-bit integers; false, part-written, at the first value that is not a whole number in range. */
 function writeInt16(volume: Int16Array, values: ArrayLike<number>, offset: number, round: boolean): boolean {
   for (let i = 0; i < values.length; i++) {
     const v = round ? Math.round(values[i]) : values[i];
-    // NaN fails every comparison, so it is not whole either.
-    if (!(v >= INT16_MIN && v <= INT16_MAX) || v !== Math.trunc(v)) return false;
     volume[offset + i] = v;
+    // A fraction, a value out of range and NaN all read back as another number.
+    if (volume[offset + i] !== v) return false;
   }
   return true;
 }
@@ -128,11 +146,15 @@ export async function buildMprVolumeData(
   const sliceSize = width * height;
   let volume: VolumeSamples = int16 ? new Int16Array(sliceSize * depth) : new Float32Array(sliceSize * depth);
   const scratch = scratchContext();
+  const slice = new Float64Array(sliceSize);
   for (let k = 0; k < depth; k++) {
     if (signal?.aborted) return undefined;
-    const values = await sampleSliceValues(slices[sliceIndexFor(k, slices.length, depth)], width, height, scratch);
-    if (values) {
-      const offset = k * sliceSize;
+    const source = slices[sliceIndexFor(k, slices.length, depth)];
+    const offset = k * sliceSize;
+    // Values that need neither a test nor rounding go straight into the volume's own samples.
+    const direct = volume instanceof Int16Array ? wholeInt16Slice(source) : !round;
+    const values = await sampleSliceValues(source, width, height, scratch, direct ? volume.subarray(offset, offset + sliceSize) : slice);
+    if (values && !direct) {
       if (!(volume instanceof Int16Array && writeInt16(volume, values, offset, round))) {
         if (volume instanceof Int16Array) {
           if (sliceSize * depth > budgets.float32) return buildMprVolumeData(series, signal, false, budgets);
