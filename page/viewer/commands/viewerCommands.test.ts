@@ -3,7 +3,9 @@ import { instanceRecord, sliceAt } from "../../../testing/instanceRecords";
 import { seriesRecord, studyRecord } from "../../../testing/viewerRecords";
 import type { DicomSeries } from "../../dicom/core/types";
 import { getMprVolume } from "../../dicom/volume/volumeCache";
+import { subscribeStopRetrieve, type StopRetrieveNotice } from "../../pacs/stopRetrieveBus";
 import {
+  applyAnonymizedStudy,
   assignSeriesToViewport,
   changeLayout,
   closeStudy,
@@ -190,5 +192,55 @@ describe("closing a study", () => {
     closeStudy(viewer, "1.2.3");
     expect(viewer.store.getState()).toMatchObject({ layout: "1x2", study: null, studies: [] });
     expect(records(viewer).every((record) => !record.seriesInstanceUid)).toBe(true);
+  });
+
+  it("stops every retrieve that fed the closed study once, on the page's bus and through the viewer bridge", () => {
+    const viewer = viewerWith(stack("a", 2));
+    setCurrentStudy(viewer, studyRecord("2.2", [stack("b", 2)]));
+    viewer.books.retrieveStudies.set("r-1", new Set(["1.2.3"]));
+    viewer.books.retrieveStudies.set("r-2", new Set(["1.2.3", "2.2"]));
+    viewer.books.retrieveStudies.set("r-3", new Set(["2.2"]));
+    viewer.books.stoppedRetrieves.add("r-2");
+    const bridged: [string, string][] = [];
+    viewer.books.bridgeHandle = { reportProgress: () => {}, stopRetrieve: (id, reason) => bridged.push([id, reason]), stop: () => {} };
+    const published: StopRetrieveNotice[] = [];
+    const unsubscribe = subscribeStopRetrieve((notice) => published.push(notice));
+    closeStudy(viewer, "1.2.3");
+    closeStudy(viewer, "1.2.3");
+    unsubscribe();
+    const reason = "Stopped: the study was closed in the viewer. Press Retrieve to get it again.";
+    expect(published).toEqual([{ retrieveId: "r-1", reason }]);
+    expect(bridged).toEqual([["r-1", reason]]);
+    expect([...viewer.books.stoppedRetrieves].sort()).toEqual(["r-1", "r-2"]);
+  });
+});
+
+describe("an anonymised copy", () => {
+  it("becomes current beside the original, and every panel and fusion overlay follows its series by position", () => {
+    const viewer = viewerWith(stack("a", 2), stack("b", 2), stack("c", 2));
+    setCurrentStudy(viewer, studyRecord("9.9", [stack("z", 2)]));
+    setCurrentStudy(viewer, viewer.store.getState().studies[0]);
+    changeLayout(viewer, "2x2");
+    const fusion = { seriesUid: "b", colormap: "hot_iron" as const, opacity: 0.5, lo: 0, hi: 1 };
+    updateViewport(viewer, "vp-0", { fusion });
+    updateViewport(viewer, "vp-3", { seriesInstanceUid: "z", fusion: { ...fusion, seriesUid: "z" } });
+    const copy = studyRecord("7.7", [stack("a2", 2), stack("b2", 2), stack("c2", 2)]);
+    applyAnonymizedStudy(viewer, copy);
+    const state = viewer.store.getState();
+    expect(state.study).toBe(copy);
+    expect(state.studies.map((study) => study.studyInstanceUid)).toEqual(["1.2.3", "9.9", "7.7"]);
+    expect(records(viewer).slice(0, 4).map((record) => [record.seriesInstanceUid, record.fusion?.seriesUid])).toEqual([
+      ["a2", "b2"],
+      ["b2", undefined],
+      ["c2", undefined],
+      ["z", "z"],
+    ]);
+  });
+
+  it("takes the original's place when it kept the Study UID", () => {
+    const viewer = viewerWith(stack("a", 2));
+    applyAnonymizedStudy(viewer, studyRecord("1.2.3", [stack("a2", 2)], { patient: { patientId: "ANON_1", patientName: "ANONYMOUS", birthDate: "", sex: "", age: "" } }));
+    expect(viewer.store.getState().studies.map((study) => study.patient.patientName)).toEqual(["ANONYMOUS"]);
+    expect(records(viewer)[0].seriesInstanceUid).toBe("a2");
   });
 });

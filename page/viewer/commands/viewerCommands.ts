@@ -3,6 +3,7 @@
 // the state and at most one status line, and none throws for a missing series or study.
 import { splitStacks } from "../../dicom/geometry/sliceOrder";
 import { findSyncedSlice } from "../../dicom/geometry/syncedSlices";
+import { publishStopRetrieve } from "../../pacs/stopRetrieveBus";
 import type { DicomSeries, DicomStudy } from "../../dicom/core/types";
 import { hasKnownPixelSpacing, imageGeometry, zoomForSameScale } from "../../dicom/geometry/viewGeometry";
 import { formatLayout, growLayout, layoutForCount, parseLayout, visibleCount, type Layout } from "../state/layouts";
@@ -24,6 +25,7 @@ import {
 } from "../state/viewportState";
 
 const MAX_SPLIT_PARTS = 20;
+export const STUDY_CLOSED_STOP_REASON = "Stopped: the study was closed in the viewer. Press Retrieve to get it again.";
 const CLOSE_REDRAW_DELAY_MS = 100;
 
 export function setStatus(viewer: Viewer, text: string): void {
@@ -331,9 +333,13 @@ export function closeStudy(viewer: Viewer, uid: string): void {
   const state = viewer.store.getState();
   const study = state.studies.find((open) => open.studyInstanceUid === uid);
   if (!study) return;
-  viewer.books.closedDuringImport.add(uid);
-  for (const [retrieveId, studies] of viewer.books.retrieveStudies) {
-    if (studies.has(uid)) viewer.books.stoppedRetrieves.add(retrieveId);
+  const { books } = viewer;
+  books.closedDuringImport.add(uid);
+  for (const [retrieveId, studies] of books.retrieveStudies) {
+    if (!studies.has(uid) || books.stoppedRetrieves.has(retrieveId)) continue;
+    books.stoppedRetrieves.add(retrieveId);
+    publishStopRetrieve(retrieveId, STUDY_CLOSED_STOP_REASON);
+    books.bridgeHandle?.stopRetrieve(retrieveId, STUDY_CLOSED_STOP_REASON);
   }
   const studies = state.studies.filter((open) => open.studyInstanceUid !== uid);
   const leaving = new Set(study.seriesList.map((series) => series.seriesInstanceUid));
@@ -365,10 +371,10 @@ export function closeStudy(viewer: Viewer, uid: string): void {
     }));
   }
   for (const seriesUid of leaving) {
-    viewer.books.thumbnailCounts.delete(seriesUid);
-    viewer.books.pendingThumbnails.delete(seriesUid);
+    books.thumbnailCounts.delete(seriesUid);
+    books.pendingThumbnails.delete(seriesUid);
   }
-  if (leaving.size > 0) for (const listener of [...viewer.books.seriesRemovedListeners]) listener(leaving);
+  if (leaving.size > 0) for (const listener of [...books.seriesRemovedListeners]) listener(leaving);
   viewer.store.update((now) => ({
     statusMessage: `Closed study: ${studyName(study, now.hidePatientData)} ${dateOf(study)}`,
     popoutResetKey: now.popoutResetKey + 1,
@@ -415,5 +421,33 @@ export function compareWithStudy(viewer: Viewer, uid: string, otherUid?: string)
       return record.active ? { ...record, active: false } : record;
     }),
     statusMessage: `Comparing ${studyLabel(partner, now.hidePatientData)} (left) with ${studyLabel(study, now.hidePatientData)} (right) — drag any series onto a side to change it`,
+  }));
+}
+
+/**
+ * The anonymised copy of the current study becomes current beside the original (in its place when
+ * it kept the Study UID); every panel and fusion overlay that showed a series of the original
+ * shows the copy's series at the same position of the series list.
+ */
+export function applyAnonymizedStudy(viewer: Viewer, copy: DicomStudy): void {
+  const original = viewer.store.getState().study;
+  const mapped = new Map<string, string>();
+  original?.seriesList.forEach((series, at) => {
+    const made = copy.seriesList[at];
+    if (made) mapped.set(series.seriesInstanceUid, made.seriesInstanceUid);
+  });
+  setCurrentStudy(viewer, copy);
+  if (mapped.size === 0) return;
+  viewer.store.update((state) => ({
+    viewports: state.viewports.map((record) => {
+      const series = record.seriesInstanceUid && mapped.get(record.seriesInstanceUid);
+      const fusion = record.fusion && mapped.get(record.fusion.seriesUid);
+      if (!series && !fusion) return record;
+      return {
+        ...record,
+        ...(series ? { seriesInstanceUid: series } : {}),
+        ...(fusion ? { fusion: { ...record.fusion!, seriesUid: fusion } } : {}),
+      };
+    }),
   }));
 }

@@ -5,6 +5,15 @@ import { createViewerStore, type ViewerStore } from "./viewerStore";
 
 export type SeriesRemovedListener = (seriesInstanceUids: ReadonlySet<string>) => void;
 
+/** This window's end of the viewer bridge between tool windows and viewers, once it is registered there. */
+export interface ViewerRegistration {
+  /** Progress of the running import, for the tool window that handed it over. */
+  reportProgress(done: number, total: number): void;
+  /** Tells the tool windows that a retrieve should stop. */
+  stopRetrieve(retrieveId: string, reason: string): void;
+  stop(): void;
+}
+
 export interface ViewerBooks extends ImportWindowState {
   /** The program runs from a medium it exported: the import archives nothing and opens no window. */
   discMode: boolean;
@@ -13,6 +22,7 @@ export interface ViewerBooks extends ImportWindowState {
   activeRetrieve: string | null;
   /** Per panel, the series and slice it showed before it turned to an inline-MPR plane. */
   originalSlices: Map<string, { seriesInstanceUid: string; index: number }>;
+  bridgeHandle: ViewerRegistration | null;
 }
 
 export interface Viewer {
@@ -21,7 +31,10 @@ export interface Viewer {
 }
 
 export function createViewer(store: ViewerStore = createViewerStore()): Viewer {
-  return { store, books: { ...createImportWindowState(), discMode: false, seriesRemovedListeners: new Set(), activeRetrieve: null, originalSlices: new Map() } };
+  return {
+    store,
+    books: { ...createImportWindowState(), discMode: false, seriesRemovedListeners: new Set(), activeRetrieve: null, originalSlices: new Map(), bridgeHandle: null },
+  };
 }
 
 /** `listener` hears the series UIDs that leave the window when a study closes (never an empty set). */
