@@ -16,3 +16,15 @@ export interface LaunchRetrieveRequest {
   fromLink: boolean;
   aeTitle?: string;
 }
+
+const LAUNCH_FIELDS: ReadonlySet<unknown> = new Set<LaunchRetrieveRequest["field"]>(["studyInstanceUid", "patientId", "accessionNumber"]);
+
+/** The launch search in an answer of the main process, without its id; null when the answer is none or not of that shape. */
+export function readLaunchRequest(answer: unknown): Omit<LaunchRetrieveRequest, "id"> | null {
+  if (typeof answer !== "object" || answer === null) return null;
+  const { field, value, fromLink, aeTitle } = answer as Record<string, unknown>;
+  if (!LAUNCH_FIELDS.has(field) || typeof value !== "string" || !value.trim() || typeof fromLink !== "boolean") return null;
+  if (aeTitle !== undefined && aeTitle !== null && typeof aeTitle !== "string") return null;
+  const request = { field: field as LaunchRetrieveRequest["field"], value, fromLink };
+  return typeof aeTitle === "string" && aeTitle ? { ...request, aeTitle } : request;
+}

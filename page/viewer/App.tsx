@@ -10,8 +10,9 @@ import { NotificationBar } from "./chrome/NotificationBar";
 import { SeriesPanel } from "./series/SeriesPanel";
 import { StatusBar } from "./chrome/StatusBar";
 import { TitleBar } from "./chrome/TitleBar";
-import { assignSeriesToViewport, closeStudy, compareWithStudy, openInSplitView, selectStudy, selectViewport, setStatus, toggleMaximize, updateViewport } from "./commands/viewerCommands";
-import { startFromDisc } from "./commands/discStart";
+import { applyAnonymizedStudy, assignSeriesToViewport, closeStudy, compareWithStudy, openInSplitView, selectStudy, selectViewport, setStatus, toggleMaximize, updateViewport } from "./commands/viewerCommands";
+import { startViewerWindow } from "./commands/viewerStart";
+import { compareStudies, openStudy } from "./commands/archivedStudies";
 import { createViewerImport, openFilePicker } from "./commands/viewerImport";
 import { activeRecord, activeSeries, visibleRecords } from "./state/viewerLookups";
 import { installViewerReactions } from "./state/viewerReactions";
@@ -92,9 +93,7 @@ export function App({ loadAboutModal, viewer: given, glass }: AppProps) {
 
   useEffect(() => installViewerReactions(viewer), [viewer]);
   useEffect(() => installGlobalErrorReporter((text) => setStatus(viewer, text)), [viewer]);
-  useEffect(() => {
-    void startFromDisc(viewer, pipeline, new URLSearchParams(window.location.search).get("study"));
-  }, [viewer, pipeline]);
+  useEffect(() => startViewerWindow(viewer, pipeline, window.location.search), [viewer, pipeline]);
   useEffect(() => followSettings(viewer, pageSettingsStore()), [viewer]);
   useEffect(() => followFullScreen(viewer), [viewer]);
 
@@ -164,8 +163,11 @@ export function App({ loadAboutModal, viewer: given, glass }: AppProps) {
     () => ({
       importFiles: (files, source, retrieveId) => pipeline.importFiles(files, source, retrieveId),
       openFolderPicker: () => openFilePicker(pipeline, true),
+      openStudy: (uid, seriesUid) => openStudy(viewer, uid, seriesUid),
+      compareStudies: (uids) => compareStudies(viewer, uids),
+      applyAnonymizedStudy: (copy) => applyAnonymizedStudy(viewer, copy),
     }),
-    [pipeline],
+    [viewer, pipeline],
   );
 
   const onDragOver = (event: DragEvent<HTMLDivElement>) => {

@@ -14,9 +14,10 @@ export const DISC_SPLASH_MS = 2_000;
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function startFromDisc(viewer: Viewer, pipeline: Pick<ImportPipeline, "importFiles">, study: string | null): Promise<void> {
+/** `signal` ends the start without a trace when the page goes away. */
+export async function startFromDisc(viewer: Viewer, pipeline: Pick<ImportPipeline, "importFiles">, study: string | null | undefined, signal?: AbortSignal): Promise<void> {
   const launch = await getDiscLaunchInfo();
-  if (!launch.discMode) return;
+  if (!launch.discMode || signal?.aborted) return;
   viewer.books.discMode = true;
   if (study) return;
   const { store } = viewer;
@@ -26,12 +27,15 @@ export async function startFromDisc(viewer: Viewer, pipeline: Pick<ImportPipelin
   let importing: Promise<unknown> = Promise.resolve();
   try {
     const { files } = await readMediumFiles({ root: launch.root, label: launch.label, kind: "launch" }, (done, total) => status(`Reading the disc… ${done} / ${total}`));
+    if (signal?.aborted) return;
     status("Opening images…");
     importing = pipeline.importFiles(files as ImportFile[]);
   } catch (error) {
+    if (signal?.aborted) return;
     fail(viewer, error);
   }
   await wait(DISC_SPLASH_MS - (performance.now() - shownAt));
+  if (signal?.aborted) return;
   store.update({ discSplash: null });
   await importing.catch((error: unknown) => fail(viewer, error));
 }
