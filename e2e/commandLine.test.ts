@@ -62,6 +62,9 @@ describe("desktop program given files and searches on its command line", () => {
   beforeAll(async () => {
     program = await startDesktopProgram(display);
     page = program.firstPage;
+    // The viewer screen takes handed-over files and searches itself; the tool screen of the same
+    // viewer window leaves them to the test.
+    await page.goto(`${page.url().split("?")[0]}?tool=archive`);
     await listenForFiles(page);
   });
 

@@ -217,10 +217,14 @@ describe("desktop program", () => {
       expect(withFile.stdout).toBe("");
       // The relative path was resolved against the second start's own working folder.
       await expect.poll(() => page.evaluate(() => (window as any).filesNotices), SLOW).toBe(1);
-      expect(await page.evaluate(() => (window as any).desktopBridge.openFiles.take())).toEqual([{ id: expect.any(String), name: "CT 1.dcm", size: 4 }]);
+      // The viewer took the file and read its four bytes, which hold no image.
+      await expect.poll(() => page.textContent(".status-message"), SLOW).toContain("No valid DICOM images found.");
       await run(tsx, [join(ROOT, "main/index.ts"), "pellora:?n=pstv&v=00100020&v=123"], { cwd: folder, env: program.env });
-      // The PACS request of the second start is announced to the active viewer window.
+      // The PACS request of the second start is announced to the active viewer window, which searches in its PACS dialog.
       await expect.poll(() => page.evaluate(() => (window as any).retrieveNotices), SLOW).toBe(1);
+      const pacs = page.getByRole("dialog", { name: "PACS Query / Retrieve" });
+      await pacs.waitFor(SLOW);
+      await pacs.getByRole("button", { name: "Close" }).first().click();
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -3,6 +3,7 @@ import { freshArchive } from "../../../testing/freshArchive";
 import { syntheticStudy } from "../../../testing/syntheticStudy";
 import { ArchiveStore } from "../../archive/ArchiveStore";
 import type { DicomStudy } from "../../dicom/core/types";
+import { installViewerReactions } from "../state/viewerReactions";
 import { createViewer, type Viewer } from "../state/viewerSession";
 import { READY_STATUS } from "../state/viewerState";
 import { compareStudies, openStudy } from "./archivedStudies";
@@ -71,6 +72,7 @@ describe("comparing two studies", () => {
     ["newer first", ["2.2", "1.1"]],
   ])("puts the newer on the left and the older on the right and current (%s)", async (_case, uids) => {
     const viewer = createViewer();
+    installViewerReactions(viewer);
     await compareStudies(viewer, uids);
     expect(state(viewer)).toMatchObject({ layout: "1x2", activeViewportId: "vp-0" });
     expect(state(viewer).study?.studyInstanceUid).toBe("1.1");

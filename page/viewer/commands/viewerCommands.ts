@@ -410,6 +410,8 @@ export function compareWithStudy(viewer: Viewer, uid: string, otherUid?: string)
     setStatus(viewer, "These studies have no images to compare.");
     return;
   }
+  // The study on the right stays current although the active panel shows the partner's series.
+  viewer.books.followedSeries = left.seriesInstanceUid;
   viewer.store.update((now) => ({
     layout: "1x2",
     maximizedViewportId: null,

@@ -56,7 +56,6 @@ export function installViewerReactions(viewer: Viewer): () => void {
   const { store } = viewer;
   let lastStudies: unknown;
   let lastStudy: unknown;
-  let followedSeries: string | null = null;
   let examinedSeries: string | null = null;
   let lastActiveSeries: unknown;
 
@@ -72,10 +71,10 @@ export function installViewerReactions(viewer: Viewer): () => void {
 
     const now = store.getState();
     const uid = activeRecord(now).seriesInstanceUid;
-    if (uid && uid !== followedSeries) {
+    if (uid && uid !== viewer.books.followedSeries) {
       const holder = now.studies.find((study) => study.seriesList.some((series) => series.seriesInstanceUid === uid));
       if (holder) {
-        followedSeries = uid;
+        viewer.books.followedSeries = uid;
         if (now.study !== holder && now.study?.studyInstanceUid !== holder.studyInstanceUid) store.update({ study: holder });
       }
     }

@@ -23,6 +23,8 @@ export interface ViewerBooks extends ImportWindowState {
   /** Per panel, the series and slice it showed before it turned to an inline-MPR plane. */
   originalSlices: Map<string, { seriesInstanceUid: string; index: number }>;
   bridgeHandle: ViewerRegistration | null;
+  /** The active panel's series that the current study last followed; a command that sets both at once names it here. */
+  followedSeries: string | null;
 }
 
 export interface Viewer {
@@ -33,7 +35,15 @@ export interface Viewer {
 export function createViewer(store: ViewerStore = createViewerStore()): Viewer {
   return {
     store,
-    books: { ...createImportWindowState(), discMode: false, seriesRemovedListeners: new Set(), activeRetrieve: null, originalSlices: new Map(), bridgeHandle: null },
+    books: {
+      ...createImportWindowState(),
+      discMode: false,
+      seriesRemovedListeners: new Set(),
+      activeRetrieve: null,
+      originalSlices: new Map(),
+      bridgeHandle: null,
+      followedSeries: null,
+    },
   };
 }
 
