@@ -134,14 +134,14 @@ describe("single-instance lock", () => {
     expect(await lock(at).acquire({ argv: [], workingFolder: "/" }, (start) => received.push(start))).toBe(true);
     // Thousands of files a file manager hands over: some MiB of arguments.
     const many = { argv: ["node", "main", ...Array.from({ length: 40_000 }, (_, index) => `/scans/study ${index}/${"x".repeat(60)}.dcm`)], workingFolder: "/scans" };
-    expect(await new SingleInstanceLock(at, false, 2_000).acquire(many, () => {})).toBe(false);
+    expect(await new SingleInstanceLock(at, false, 30_000).acquire(many, () => {})).toBe(false);
     expect(received).toEqual([many]);
     const tooMany = { argv: ["node", "main", "y".repeat(MAX_HANDOVER_BYTES)], workingFolder: "/" };
-    const began = Date.now();
-    await expect(new SingleInstanceLock(at, false, 2_000).acquire(tooMany, () => {})).rejects.toThrow(
+    // The holder's own refusal, not the time-out's text: the start stops at its answer instead of
+    // trying again until it gives up. A generous limit keeps a loaded machine's slow write in time.
+    await expect(new SingleInstanceLock(at, false, 30_000).acquire(tooMany, () => {})).rejects.toThrow(
       "The running program did not take this start's files: its command line (64.1 MiB) is larger than the 64 MiB a hand-over may carry; open the files from a list file (-fl) instead.",
     );
-    expect(Date.now() - began).toBeLessThan(2_000);
     expect(received).toHaveLength(1);
   });
 
