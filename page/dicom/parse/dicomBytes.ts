@@ -2,8 +2,10 @@
 // set) into a tag-keyed file meta group and data set. Pixel Data of little-endian files is
 // located in the file's own buffer, so its samples and fragments are views, never copies.
 import dcmjs from "dcmjs";
-import { inflateWithin } from "./boundedInflate";
-import { LONG_VRS, readElements } from "./sequenceReader";
+import { BoundedInflater } from "./boundedInflate";
+import { findPixelData, LONG_VRS, readElements } from "./sequenceReader";
+import { MAX_FRAME_BYTES } from "../decode/frameDecoders";
+import { MAX_FRAMES } from "../decode/pixelData";
 import type { TagDataset } from "../core/types";
 
 const { DicomMessage, ReadBufferStream } = dcmjs.data;
@@ -15,6 +17,14 @@ export const EXPLICIT_BIG_ENDIAN = "1.2.840.10008.1.2.2";
 const PIXEL_DATA = "7FE00010";
 /** A deflated data set may expand to this much; a small file claiming more is a decompression bomb. */
 export const MAX_INFLATED_DATA_SET = 2 * 1024 * 1024 * 1024 - 1;
+/** What a header read inflates at most: the study and series fields stand in the first few KiB of any real file. */
+export const HEADER_INFLATION = 1024 * 1024;
+/** The elements before Pixel Data that a whole read inflates at most (an enhanced image's per-frame groups among them). */
+export const ELEMENTS_BEFORE_PIXELS = 64 * 1024 * 1024;
+/** Room beyond the pixel bytes a header declares, for the elements that may follow them (padding, signatures). */
+export const INFLATION_MARGIN = 16 * 1024 * 1024;
+/** The first piece of a deflated data set inflated to look for Pixel Data; each further look inflates four times as much. */
+const FIRST_LOOK = 64 * 1024;
 const TRANSFER_SYNTAX = "00020010";
 
 const BARE_VRS = new Set(
@@ -279,21 +289,97 @@ function readWithPart10(buffer: ArrayBuffer, options: ReadDicomOptions): DicomBy
   const meta = readPart10Meta(stream, options.ignoreErrors ?? false);
   const syntax = transferSyntaxOf(meta);
   if (!syntax) throw new Error("Invalid DICOM file, the file meta group has no Transfer Syntax UID");
-  return { meta, dataset: readDataSet(bodyStream(stream, syntax), syntax, options) };
+  return { meta, dataset: readDataSet(bodyStream(stream, syntax, options), syntax, options) };
 }
 
 /** The stream the data set is read from: inflated first for the deflated syntax. */
-function bodyStream(stream: Stream, syntax: string): Stream {
+function bodyStream(stream: Stream, syntax: string, options: ReadDicomOptions): Stream {
   if (syntax !== DEFLATED_LITTLE_ENDIAN) return stream;
   const deflated = new Uint8Array(streamBuffer(stream), stream.offset, Math.max(0, stream.size - stream.offset));
-  let inflated: Uint8Array | undefined;
+  const headerOnly = options.untilTag === PIXEL_DATA && !options.includeUntilTagValue;
+  let inflated: Uint8Array;
   try {
-    inflated = inflateWithin(deflated, MAX_INFLATED_DATA_SET);
-  } catch {
+    inflated = inflateDataSet(deflated, headerOnly);
+  } catch (error) {
+    if (error instanceof InflationRefused) throw error;
     throw new Error("The deflated data set cannot be inflated: the file is damaged or cut off");
   }
-  if (!inflated) throw new Error(`The deflated data set expands beyond ${MAX_INFLATED_DATA_SET} bytes: the file is damaged`);
   return new ReadBufferStream(wholeBuffer(inflated), { noCopy: true });
+}
+
+/** A deflated data set that expands further than it may; its message says how far and why. */
+class InflationRefused extends Error {}
+
+/** Bytes of a growing output, kept in one buffer that doubles as it fills. */
+class GrowingBytes {
+  bytes = new Uint8Array(FIRST_LOOK);
+  length = 0;
+  append(piece: Uint8Array): void {
+    if (this.length + piece.length > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + piece.length));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+    }
+    this.bytes.set(piece, this.length);
+    this.length += piece.length;
+  }
+}
+
+const tagNumber = (dataset: TagDataset, tag: string): number => {
+  const value = Number(dataset[tag]?.Value?.[0]);
+  return Number.isFinite(value) && value > 0 ? value : 0;
+};
+
+/**
+ * The bytes of pixels that the elements before Pixel Data declare: rows × columns × samples ×
+ * bits for each frame, times the frames, each as far as the decoder takes them at all.
+ */
+function declaredPixelBytes(header: TagDataset): number {
+  const frames = Math.min(MAX_FRAMES, Math.max(1, Math.trunc(tagNumber(header, "00280008"))));
+  const samples = Math.max(1, tagNumber(header, "00280002"));
+  const frameBytes = Math.ceil((tagNumber(header, "00280010") * tagNumber(header, "00280011") * samples * tagNumber(header, "00280100")) / 8);
+  return Math.min(MAX_FRAME_BYTES, frameBytes) * frames;
+}
+
+/**
+ * Inflates a deflated data set once. The elements before Pixel Data are inflated first, a
+ * little more at each look, and a header read stops there (or at HEADER_INFLATION); a whole
+ * read then inflates only as much as those elements declare for the pixels, plus a margin,
+ * and refuses a stream that goes on beyond it.
+ */
+function inflateDataSet(deflated: Uint8Array, headerOnly: boolean): Uint8Array {
+  const out = new GrowingBytes();
+  const inflater = new BoundedInflater((piece) => out.append(piece));
+  let used = 0;
+  /** Inflates until the output passes limit; true once the whole stream is in. */
+  const inflateTo = (limit: number) => {
+    used += inflater.push(deflated.subarray(used), true, limit);
+    return used === deflated.length && inflater.total <= limit;
+  };
+  const bytesSoFar = () => out.bytes.subarray(0, out.length);
+  const lookLimit = headerOnly ? HEADER_INFLATION : ELEMENTS_BEFORE_PIXELS;
+  for (let look = FIRST_LOOK; ; look = Math.min(lookLimit, look * 4)) {
+    if (inflateTo(look)) return bytesSoFar();
+    const syntax = walkedSyntax(new ReadBufferStream(out.bytes.buffer, { noCopy: true, stop: out.length }), EXPLICIT_LITTLE_ENDIAN);
+    const search = findPixelData(out.bytes.buffer, out.length, syntax);
+    if (headerOnly && (search.kind !== "more" || out.length >= lookLimit)) return bytesSoFar();
+    let budget: number;
+    if (search.kind === "found") {
+      const before = new ReadBufferStream(out.bytes.buffer, { noCopy: true, stop: search.at });
+      const declared = declaredPixelBytes(readElements(before, syntax, { ignoreErrors: true }));
+      budget = Math.min(MAX_INFLATED_DATA_SET, search.at + 12 + declared + INFLATION_MARGIN);
+    } else if (search.kind === "damaged") {
+      // Past the damage nothing declares a size: the reader judges what a margin more holds.
+      if (inflateTo(out.length + INFLATION_MARGIN)) return bytesSoFar();
+      throw new InflationRefused(`${search.reason}, and the deflated data set goes on beyond it`);
+    } else if (out.length >= lookLimit) {
+      throw new InflationRefused(`The deflated data set holds more than ${ELEMENTS_BEFORE_PIXELS} bytes of elements before its pixel data: the file is damaged`);
+    } else {
+      continue;
+    }
+    if (inflateTo(budget)) return bytesSoFar();
+    throw new InflationRefused(`The deflated data set expands beyond the ${budget} bytes that its header declares: the file is damaged`);
+  }
 }
 
 /**
@@ -314,7 +400,7 @@ export function readDicomBytes(bytes: Uint8Array | ArrayBuffer, options?: ReadDi
       const meta = readMetaStructurally(stream);
       const syntax = transferSyntaxOf(meta);
       if (!syntax) throw firstFailure;
-      return { meta, dataset: readDataSet(bodyStream(stream, syntax), syntax, fallback) };
+      return { meta, dataset: readDataSet(bodyStream(stream, syntax, fallback), syntax, fallback) };
     }
     if (group === 0x0008) {
       const vr = String.fromCharCode(view.getUint8(4), view.getUint8(5));

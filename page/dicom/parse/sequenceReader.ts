@@ -276,6 +276,38 @@ function readLevel(stream: Stream, level: Level, options: ElementReadOptions, de
   }
 }
 
+/** Where a walk of a data set's first bytes found Pixel Data, or why it stopped before it. */
+export type PixelDataSearch = { kind: "found"; at: number } | { kind: "more" } | { kind: "damaged"; reason: string };
+
+/**
+ * Walks the element headers of the first `end` bytes of a data set in `syntax` to its top-level
+ * Pixel Data. "more" when the bytes end first (they may be a prefix of the data set); "damaged"
+ * at an element that names no VR, or whose tag does not follow the one before it, as the tags of
+ * a data set do: past such an element its bytes say nothing about how far the data set reaches.
+ */
+export function findPixelData(buffer: ArrayBuffer, end: number, syntax: string): PixelDataSearch {
+  const view = new DataView(buffer, 0, end);
+  const layout = { implicit: syntax === IMPLICIT_LITTLE_ENDIAN, littleEndian: syntax !== EXPLICIT_BIG_ENDIAN };
+  let previous = -1;
+  for (let at = 0; at < end; ) {
+    const header = headerAt(view, at, end, layout);
+    if (!header) {
+      if (at + 12 > end) return { kind: "more" };
+      return { kind: "damaged", reason: `The data set is damaged at byte ${at}: an element there names no VR it could have` };
+    }
+    if (header.tag === PIXEL_DATA) return { kind: "found", at };
+    if (header.tag <= previous) return { kind: "damaged", reason: `The data set is damaged at byte ${at}: ${tagText(header.tag)} does not follow ${tagText(previous)}` };
+    previous = header.tag;
+    try {
+      at = elementEnd(view, header, end, layout, 0);
+    } catch {
+      // The element goes on past these bytes, or is damaged inside: only more bytes tell.
+      return { kind: "more" };
+    }
+  }
+  return { kind: "more" };
+}
+
 /**
  * Reads the data set from the stream's position to its end like the library's own reader,
  * with the same options, but sequences the way the standard lays them out.
