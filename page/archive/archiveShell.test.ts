@@ -30,6 +30,16 @@ describe("splitStudy", () => {
     expect(added).toEqual(original.seriesList[0].instances);
   });
 
+  it("takes a series longer than any argument list, as many frames of several files make", () => {
+    const original = study({ seriesInstanceUid: "s1", slices: 1 });
+    const [frame] = original.seriesList[0].instances;
+    const instances = Array.from({ length: 200_000 }, (_, k) => ({ ...frame, sopInstanceUid: `1.2.3.9.${k + 1}` }));
+    original.seriesList[0] = { ...original.seriesList[0], instances, numberOfInstances: instances.length };
+    const { shell, added } = splitStudy(undefined, original, undefined, ids());
+    expect(added).toHaveLength(200_000);
+    expect(shell.seriesList[0].stubs).toHaveLength(200_000);
+  });
+
   it("writes no chunk when the stored study is saved again, archived or read anew from the same files", () => {
     const original = study({ seriesInstanceUid: "s1", slices: 4 });
     const first = splitStudy(undefined, original, undefined, ids());

@@ -102,7 +102,8 @@ function mergeSeries(work: SplitWork, series: DicomSeries, isArchived: (instance
       instances,
     });
   }
-  work.added.push(...taken);
+  // One by one: a spread of a long series would pass the engine's limit on arguments.
+  for (const instance of taken) work.added.push(instance);
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   framesFromFragments,
   hasEmbeddedOverlay,
   isFrameStart,
+  MAX_FRAMES,
   maskUnsigned,
   signExtend,
   signed8,
@@ -262,6 +263,17 @@ describe("native frames", () => {
     expect(frames).toHaveLength(1);
     const [empty] = await decodePixelFrames(new Uint8Array(0), attrs({ numberOfFrames: 5 }), NATIVE, "none.dcm");
     expect(grey(empty)).toHaveLength(0);
+  });
+
+  it.each([
+    ["1-bit native", new Uint8Array(MAX_FRAMES / 8), attrs({ rows: 1, columns: 1, bitsAllocated: 1, bitsStored: 1, numberOfFrames: 2 ** 31 - 1 }), NATIVE, MAX_FRAMES],
+    ["8-bit native", new Uint8Array(MAX_FRAMES + 1), attrs({ rows: 1, columns: 1, bitsAllocated: 8, bitsStored: 8, numberOfFrames: 2 ** 31 - 1 }), NATIVE, MAX_FRAMES + 1],
+    ["encapsulated", Array.from({ length: MAX_FRAMES + 1 }, () => bytes(1)), attrs({ rows: 1, columns: 1, numberOfFrames: MAX_FRAMES + 1 }), transferSyntaxInfo("1.2.840.10008.1.2.5"), MAX_FRAMES + 1],
+  ])("takes %s frames up to the limit of one file and refuses more, whatever Number of Frames says", async (_, data, a, syntax, present) => {
+    decodeFrameMock.mockResolvedValue(new Uint16Array(1));
+    const decoding = decodePixelFrames(data, a, syntax, "many.dcm");
+    if (present <= MAX_FRAMES) expect(await decoding).toHaveLength(present);
+    else await expect(decoding).rejects.toThrow(`The file holds ${present} frames, more than the ${MAX_FRAMES} frames allowed for one file: check Number of Frames`);
   });
 
   it.each([

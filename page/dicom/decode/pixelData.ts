@@ -9,6 +9,12 @@ import type { GreyPixelData, KeywordDataset } from "../core/types";
 
 /** The decoded samples one file may take, across all its frames. */
 export const MAX_FILE_PIXEL_BYTES = 4 * 1024 * 1024 * 1024;
+/**
+ * The frames one file may hold. Every frame becomes an instance record of its own, so a tiny
+ * frame repeated without end would cost far more than its pixels: this is far above the
+ * frames of any real multi-frame object (cine loops, enhanced CT and MR, tomosynthesis).
+ */
+export const MAX_FRAMES = 20_000;
 
 export { colorFrameBytes, colorMode, createColorPixelArray, ybrToRgba, type ColorMode } from "./pixelColor";
 export { paletteColorMapper, readPaletteLut, type PaletteLut } from "./paletteColor";
@@ -209,6 +215,7 @@ async function decodeEncapsulated(value: unknown, attrs: ImageAttributes, syntax
   const fragments = value === null || value === undefined ? [] : Array.isArray(value) ? value : [value];
   if (fragments.length === 0) throw new Error("Encapsulated PixelData holds no fragments");
   const frames = framesFromFragments(fragments.map(fragmentBuffer), attrs.numberOfFrames);
+  boundFrameCount(frames.length);
   warnTruncated(name, frames.length, wholeFrameCount(attrs.numberOfFrames));
 
   const { rows, columns, bitsAllocated, pixelRepresentation, samplesPerPixel } = attrs;
@@ -228,6 +235,11 @@ async function decodeEncapsulated(value: unknown, attrs: ImageAttributes, syntax
       : { pixelData: signExtend(out, attrs.bitsStored, pixelRepresentation) });
   }
   return decoded;
+}
+
+function boundFrameCount(frames: number): void {
+  if (frames <= MAX_FRAMES) return;
+  throw new Error(`The file holds ${frames} frames, more than the ${MAX_FRAMES} frames allowed for one file: check Number of Frames`);
 }
 
 /** A damaged Rows or Columns must not make one frame take gigabytes. */
@@ -275,6 +287,7 @@ function decodeNative(value: unknown, attrs: ImageAttributes, name: string): Dec
 
   if (bitsAllocated === 1 && !color) {
     const found = framesPresent(expected, bytes.length * 8, pixels);
+    boundFrameCount(found);
     warnTruncated(name, found, expected);
     return Array.from({ length: found }, (_, k) => ({ pixelData: unpackBits(bytes, k * pixels, pixels) }));
   }
@@ -283,6 +296,7 @@ function decodeNative(value: unknown, attrs: ImageAttributes, name: string): Dec
     ? colorFrameBytes(pixels, samplesPerPixel, mode) * (bitsAllocated / 8)
     : (pixels * samplesPerPixel * bitsAllocated) / 8;
   const found = framesPresent(expected, bytes.length, frameSize);
+  boundFrameCount(found);
   warnTruncated(name, found, expected);
 
   const frames: DecodedFrame[] = [];
