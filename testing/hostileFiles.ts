@@ -24,8 +24,8 @@ export function dataSetStart(file: Uint8Array): number {
   return 132 + 12 + view.getUint32(140, true);
 }
 
-/** The byte at which an explicit little-endian file's top-level Pixel Data element begins. */
-export function pixelDataAt(file: Uint8Array): number {
+/** The byte at which a little-endian file's top-level Pixel Data element begins (a file without sequences of undefined length). */
+export function pixelDataAt(file: Uint8Array, syntax = EXPLICIT_SYNTAX): number {
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
   let at = dataSetStart(file);
   while (at + 8 <= file.length) {
@@ -33,9 +33,10 @@ export function pixelDataAt(file: Uint8Array): number {
     const element = view.getUint16(at + 2, true);
     if (group === 0x7fe0 && element === 0x0010) return at;
     const vr = String.fromCharCode(file[at + 4], file[at + 5]);
-    const length = LONG_VRS.has(vr) ? view.getUint32(at + 8, true) : view.getUint16(at + 6, true);
-    if (length === 0xffffffff) throw new Error("pixelDataAt walks files without sequences of undefined length only");
-    at += (LONG_VRS.has(vr) ? 12 : 8) + length;
+    const long = syntax === IMPLICIT_SYNTAX || LONG_VRS.has(vr);
+    const length = long ? view.getUint32(at + (syntax === IMPLICIT_SYNTAX ? 4 : 8), true) : view.getUint16(at + 6, true);
+    if (length === 0xffffffff) throw new Error("pixelDataAt walks files without values of undefined length only");
+    at += (syntax === IMPLICIT_SYNTAX ? 8 : long ? 12 : 8) + length;
   }
   throw new Error("The file has no Pixel Data");
 }
@@ -91,10 +92,10 @@ export function withImageSize(real: Uint8Array, rows: number, columns: number, f
 
 /**
  * A data set of `depth` sequences of undefined length, each the one item of the one before,
- * after a real file's elements up to Pixel Data: nesting without end, in a few MB.
+ * after a real file's elements up to Pixel Data (the file in syntax): nesting without end, in a few MB.
  */
 export function deeplyNested(real: Uint8Array, depth: number, syntax = EXPLICIT_SYNTAX): Uint8Array {
-  const before = real.subarray(dataSetStart(real), pixelDataAt(real));
+  const before = real.subarray(dataSetStart(real), pixelDataAt(real, syntax));
   const open = new Uint8Array(syntax === IMPLICIT_SYNTAX ? 16 : 20);
   const view = new DataView(open.buffer);
   // (0040,0275) Request Attributes Sequence, undefined length, then an item of undefined length.

@@ -1,8 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { join } from "node:path";
 import { generated, pydicomFile, readBytes } from "../../../testing/fixtures";
 import type { ByteRange } from "../core/types";
 import { expandZipFiles, extractZip, inflateWithLimit, isZipFile, readZipBytes, readZipDirectory, ZipFormatError } from "./zipReader";
+import { overlappingZip, zipOf } from "../../../testing/hostileFiles";
+import { BoundedInflater } from "../parse/boundedInflate";
 
 const archives = generated("zip_archives.py");
 const BOMB = "Archive expands beyond the safety limit (possible ZIP bomb).";
@@ -176,6 +178,35 @@ describe("expansion budget", () => {
     expect(() => inflateWithLimit(cut, 1024 * 1024)).toThrow(new ZipFormatError(BOMB));
     expect(() => inflateWithLimit(cut, 512 * 1024 * 1024)).toThrow();
     expect(() => inflateWithLimit(cut, 512 * 1024 * 1024)).not.toThrow(ZipFormatError);
+  });
+
+  it("charges every entry's inflated bytes to the archive's budget, whether the entry is kept or skipped", async () => {
+    // 100 directory entries over one stream of 32 MiB of zeros, each declaring 10 bytes.
+    const bomb = fileOf(overlappingZip(100, 32 * 1024 * 1024, 10), "overlap.zip");
+    const pushes = vi.spyOn(BoundedInflater.prototype, "push");
+    try {
+      await expect(extractZip(bomb, 16 * 1024 * 1024)).rejects.toThrow(new ZipFormatError(BOMB));
+      // Each entry stopped about 1 MiB past its 10 bytes, so the budget ran out after some entries, not all.
+      const inflaters = new Set(pushes.mock.contexts as BoundedInflater[]);
+      expect(inflaters.size).toBeGreaterThan(10);
+      expect(inflaters.size).toBeLessThan(30);
+      for (const inflater of inflaters) expect(inflater.total).toBeLessThan(1.1 * 1024 * 1024);
+    } finally {
+      pushes.mockRestore();
+    }
+    const { files, skipped } = await extractZip(fileOf(overlappingZip(3, 32 * 1024 * 1024, 10), "overlap.zip"));
+    expect(files).toEqual([]);
+    expect(skipped).toEqual(["bomb0.dcm (larger than its declared size)", "bomb1.dcm (larger than its declared size)", "bomb2.dcm (larger than its declared size)"]);
+  });
+
+  it("reads the local headers and small entries of a long archive through a few reads, not two per entry", async () => {
+    const zip = fileOf(zipOf(Array.from({ length: 5_000 }, (_, k) => ({ name: `empty/${k}.dcm`, data: new Uint8Array(0), method: 0 as const }))), "many.zip");
+    const slices = vi.spyOn(zip, "slice");
+    const { files, skipped } = await extractZip(zip);
+    expect(files).toHaveLength(5_000);
+    expect(skipped).toEqual([]);
+    // The directory, the end record, a window or two of headers, and one range per entry for the file it becomes.
+    expect(slices.mock.calls.length).toBeLessThan(5_000 + 10);
   });
 
   it("skips an entry that expands beyond its own declared size", async () => {

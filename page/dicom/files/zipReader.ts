@@ -1,7 +1,7 @@
 // Replaces ZIP archives among the import's files by the entries they hold. Reads only the end of
 // an archive, its central directory and the entries it extracts, and refuses archives that would
 // expand beyond a budget before the page runs out of memory.
-import { inflateWithin } from "../parse/boundedInflate";
+import { BoundedInflater, inflateWithin } from "../parse/boundedInflate";
 import { crc32 } from "./crc32";
 import type { ByteRange, ImportFile } from "../core/types";
 
@@ -20,6 +20,13 @@ const METHOD_DEFLATE = 8;
 const FLAG_ENCRYPTED = 1;
 const ZIP64_EXTRA_ID = 0x0001;
 const ENTRY_TYPE = "application/dicom";
+
+/** Archive bytes read at once for the local headers and small entries that follow each other. */
+const WINDOW_BYTES = 1024 * 1024;
+/** Compressed bytes an entry's inflation reads first; each further read takes twice as many, up to the window. */
+const FIRST_INPUT_BYTES = 64 * 1024;
+/** Stored bytes checked at a time, so a large entry is never held whole. */
+const CHECK_BYTES = 4 * 1024 * 1024;
 
 const BOMB_MESSAGE = "Archive expands beyond the safety limit (possible ZIP bomb).";
 const CORRUPT_DIRECTORY = "Corrupt ZIP central directory.";
@@ -145,8 +152,70 @@ function expandedSize(entry: ZipDirectoryEntry): number {
   return entry.method === METHOD_STORED ? entry.compressedSize : entry.uncompressedSize;
 }
 
-function intact(bytes: Uint8Array, entry: ZipDirectoryEntry): boolean {
-  return bytes.length === expandedSize(entry) && crc32(bytes) === entry.crc32;
+/**
+ * The archive's bytes through a window that moves forward with the reads: the local headers and
+ * small entries that follow each other come from one read, not one each.
+ */
+class ArchiveReader {
+  private start = 0;
+  private bytes: Uint8Array = new Uint8Array(0);
+
+  constructor(private readonly file: ByteRange) {}
+
+  async read(start: number, end: number): Promise<Uint8Array> {
+    if (start >= this.start && end <= this.start + this.bytes.length) return this.bytes.subarray(start - this.start, end - this.start);
+    if (end - start > WINDOW_BYTES / 2) return readZipBytes(this.file, start, end);
+    this.bytes = await readZipBytes(this.file, start, Math.min(this.file.size, start + WINDOW_BYTES));
+    this.start = start;
+    return this.bytes.subarray(0, Math.min(this.bytes.length, end - start));
+  }
+}
+
+/**
+ * The CRC-32 of a stored entry's bytes, read a piece at a time, with the pieces when keep is set;
+ * nothing when the archive ends first.
+ */
+async function readStored(reader: ArchiveReader, start: number, end: number, keep: boolean): Promise<{ crc: number; pieces: Uint8Array[] } | undefined> {
+  const result = { crc: 0, pieces: [] as Uint8Array[] };
+  for (let at = start; at < end; at += CHECK_BYTES) {
+    const piece = await reader.read(at, Math.min(end, at + CHECK_BYTES));
+    if (piece.length < Math.min(end, at + CHECK_BYTES) - at) return undefined;
+    result.crc = crc32(piece, result.crc);
+    if (keep) result.pieces.push(piece.slice());
+  }
+  return result;
+}
+
+interface Inflated {
+  pieces: Uint8Array[];
+  /** Every byte the inflation made, also past the limit: what the entry cost. */
+  total: number;
+  crc: number;
+}
+
+/**
+ * Inflates an entry's data from the archive as it reads it, a growing piece at a time, and stops
+ * as soon as the output passes limit: a stream that expands without end costs about the limit.
+ */
+async function inflateEntry(reader: ArchiveReader, start: number, end: number, limit: number): Promise<Inflated> {
+  const result: Inflated = { pieces: [], total: 0, crc: 0 };
+  const inflater = new BoundedInflater((piece) => {
+    result.total = inflater.total;
+    if (inflater.total > limit) return;
+    result.pieces.push(piece);
+    result.crc = crc32(piece, result.crc);
+  });
+  let wanted = FIRST_INPUT_BYTES;
+  for (let at = start; at < end && inflater.total <= limit; wanted = Math.min(WINDOW_BYTES, wanted * 2)) {
+    const next = Math.min(end, at + wanted);
+    const input = await reader.read(at, next);
+    // An archive cut off inside the entry ends its stream early, which the inflater refuses.
+    const last = next === end || input.length < next - at;
+    at += inflater.push(input, last, limit);
+    if (last) break;
+  }
+  result.total = inflater.total;
+  return result;
 }
 
 export async function extractZip(file: ByteRange, budget = ZIP_EXPANSION_BUDGET): Promise<ZipExtraction> {
@@ -155,6 +224,7 @@ export async function extractZip(file: ByteRange, budget = ZIP_EXPANSION_BUDGET)
   const declared = entries.filter(extractable).reduce((sum, entry) => sum + expandedSize(entry), 0);
   if (declared > budget) throw new ZipFormatError(BOMB_MESSAGE);
 
+  const reader = new ArchiveReader(file);
   const files: ImportFile[] = [];
   const skipped: string[] = [];
   let remaining = budget;
@@ -168,7 +238,7 @@ export async function extractZip(file: ByteRange, budget = ZIP_EXPANSION_BUDGET)
       skipped.push(`${name} (compression method ${entry.method})`);
       continue;
     }
-    const local = await readZipBytes(file, entry.localHeaderOffset, entry.localHeaderOffset + LOCAL_FIXED_BYTES);
+    const local = await reader.read(entry.localHeaderOffset, entry.localHeaderOffset + LOCAL_FIXED_BYTES);
     const localView = new DataView(local.buffer, local.byteOffset, local.byteLength);
     if (local.length < LOCAL_FIXED_BYTES || localView.getUint32(0, true) !== LOCAL_SIGNATURE) {
       skipped.push(`${name} (corrupt local header)`);
@@ -179,35 +249,39 @@ export async function extractZip(file: ByteRange, budget = ZIP_EXPANSION_BUDGET)
 
     if (entry.method === METHOD_STORED) {
       if (entry.compressedSize > remaining) throw new ZipFormatError(BOMB_MESSAGE);
+      remaining -= entry.compressedSize;
+      // A range of a platform file is passed on as it is: its bytes are read again only when the import reads them.
       const range = file.slice(dataStart, dataEnd);
-      const bytes = new Uint8Array(await range.arrayBuffer());
-      if (!intact(bytes, entry)) {
+      const stored = await readStored(reader, dataStart, dataEnd, !(range instanceof Blob));
+      if (stored?.crc !== entry.crc32) {
         skipped.push(`${name} (CRC-32 mismatch)`);
         continue;
       }
-      // A range of a platform file is passed on without keeping the bytes just checked.
-      files.push(new File([range instanceof Blob ? range : bytes], name, { type: ENTRY_TYPE }));
-      remaining -= bytes.length;
+      files.push(new File(range instanceof Blob ? [range] : (stored.pieces as Uint8Array<ArrayBuffer>[]), name, { type: ENTRY_TYPE }));
       continue;
     }
 
-    const data = await readZipBytes(file, dataStart, dataEnd);
     const limit = Math.min(remaining, entry.uncompressedSize);
-    let bytes: Uint8Array;
+    let inflated: Inflated;
     try {
-      bytes = inflateWithLimit(data, limit);
-    } catch (error) {
-      // Passing the budget fails the archive; passing only the entry's own declared size is a corrupt entry.
-      if (error instanceof ZipFormatError && limit === remaining) throw error;
-      skipped.push(`${name} (${error instanceof ZipFormatError ? "larger than its declared size" : "could not be decompressed"})`);
+      inflated = await inflateEntry(reader, dataStart, dataEnd, limit);
+    } catch {
+      skipped.push(`${name} (could not be decompressed)`);
       continue;
     }
-    if (!intact(bytes, entry)) {
+    // Every byte inflated counts, whether the entry is kept or not.
+    if (inflated.total > remaining) throw new ZipFormatError(BOMB_MESSAGE);
+    remaining -= inflated.total;
+    if (inflated.total > limit) {
+      skipped.push(`${name} (larger than its declared size)`);
+      continue;
+    }
+    if (inflated.total !== entry.uncompressedSize || inflated.crc !== entry.crc32) {
       skipped.push(`${name} (CRC-32 mismatch)`);
       continue;
     }
-    files.push(new File([bytes as Uint8Array<ArrayBuffer>], name, { type: ENTRY_TYPE }));
-    remaining -= bytes.length;
+    // Handed on as it was read: the pieces become the file, never one buffer of the whole.
+    files.push(new File(inflated.pieces as Uint8Array<ArrayBuffer>[], name, { type: ENTRY_TYPE }));
   }
   return { files, skipped };
 }
@@ -223,7 +297,8 @@ export async function expandZipFiles(files: ImportFile[]): Promise<{ files: Impo
     }
     try {
       const { files: entries, skipped } = await extractZip(file);
-      out.push(...entries);
+      // One by one: an archive holds up to 65,535 entries, beyond what a spread may pass.
+      for (const entry of entries) out.push(entry);
       if (skipped.length > 0) errors.push(`${file.name}: skipped ${skipped.length} ${skipped.length === 1 ? "entry" : "entries"}`);
     } catch (error) {
       errors.push(`${file.name}: ${error instanceof Error ? error.message : String(error)}`);
