@@ -37,7 +37,10 @@ function platformWorker(kind: WorkerKind): Worker {
 
 const files = new Map<string, File>();
 let pool: ParseWorkerPool | undefined;
-let log = { made: 0, sent: [] as boolean[], decodes: [] as Decode[] };
+let log = { made: 0, sent: [] as boolean[], decodes: [] as Decode[], answered: 0 };
+// A worker posts its observation of a reply right after the reply itself, so the window may read
+// the state between the two: state() waits for the observation of every reply that has arrived.
+let observed: () => void = () => {};
 
 function livePool(): ParseWorkerPool {
   if (!pool) throw new Error("No pool: call createPool first");
@@ -68,7 +71,7 @@ function fileNamed(name: string): File {
 /** A pool whose n-th worker runs `kinds[n]` (the observed parse worker after the list). */
 function createPool(kinds: WorkerKind[] = [], size = ParseWorkerPool.defaultSize()): { size: number; healthy: boolean } {
   pool?.dispose();
-  log = { made: 0, sent: [], decodes: [] };
+  log = { made: 0, sent: [], decodes: [], answered: 0 };
   pool = new ParseWorkerPool(size, () => {
     const index = log.made++;
     const worker = platformWorker(kinds[index] ?? "observed");
@@ -77,8 +80,11 @@ function createPool(kinds: WorkerKind[] = [], size = ParseWorkerPool.defaultSize
       send(message, transfer);
       log.sent.push(message.buffer.byteLength === 0);
     }) as Worker["postMessage"];
-    worker.addEventListener("message", (event: MessageEvent<{ observed?: Omit<Decode, "worker"> }>) => {
-      if (event.data.observed) log.decodes.push({ worker: index, ...event.data.observed });
+    worker.addEventListener("message", (event: MessageEvent<{ id?: number; observed?: Omit<Decode, "worker"> }>) => {
+      if (event.data.observed) {
+        log.decodes.push({ worker: index, ...event.data.observed });
+        observed();
+      } else if (event.data.id !== undefined) log.answered++;
     });
     return worker;
   });
@@ -96,7 +102,8 @@ async function platformPool(names: string[]) {
   }
 }
 
-function state() {
+async function state() {
+  while (log.decodes.length < log.answered) await new Promise<void>((resolve) => (observed = resolve));
   const decodes = log.decodes;
   // The most workers that were decoding at the same moment, from the workers' own clocks.
   let busiest = 0;
