@@ -7,37 +7,18 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { greyImage, part10File, type Elements } from "../testing/dicomWriter";
 import { converted, generated, pydicomFile, pydicomPixels, referenceArray } from "../testing/fixtures";
 import { imageToCanvas } from "../page/dicom/geometry/viewGeometry";
-import { launchBrowser, openAppPage } from "./browser";
+import { launchBrowser } from "./browser";
+import { hudOf, openFiles, openViewerWindow, PANEL, pickedFile } from "./viewerPage";
 import { EVENT_LIMIT_MS, SLOW } from "./waits";
-
-const PANEL = (id: string) => `.viewport-cell[data-viewport-id="${id}"]`;
 
 /** Every test's windows, closed after it so that none (a PDF viewer still loading, say) takes the focus later. */
 const openContexts: BrowserContext[] = [];
 
 async function openViewer(browser: Browser, init?: string): Promise<Page> {
-  const { context, page } = await openAppPage(browser, "/index.html");
+  const { context, page } = await openViewerWindow(browser, { init });
   openContexts.push(context);
-  if (init) {
-    await context.addInitScript(init);
-    await page.reload();
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForSelector(".status-message");
   return page;
 }
-
-type PickedFiles = string[] | { name: string; mimeType: string; buffer: Buffer }[];
-
-async function openFiles(page: Page, paths: PickedFiles): Promise<void> {
-  await page.click('button[aria-label="More ways to open"]');
-  const chooser = page.waitForEvent("filechooser");
-  await page.click("text=Open files…");
-  await (await chooser).setFiles(paths);
-  await page.waitForFunction(() => document.querySelector(".status-message")?.textContent?.startsWith("Imported"), undefined, SLOW);
-}
-
-const hudOf = (page: Page, id = "vp-0") => page.locator(`${PANEL(id)} .viewport-hud`).innerText();
 
 /** The RGBA of the panel's canvas at a layout point of its drawing area. */
 async function canvasPixel(page: Page, id: string, x: number, y: number): Promise<number[]> {
@@ -73,7 +54,6 @@ function oneImageSeries(number: number, description: string): Elements {
   };
 }
 
-const pickedFile = (name: string, bytes: Uint8Array) => ({ name, mimeType: "application/dicom", buffer: Buffer.from(bytes) });
 
 function viewerStudy(): string[] {
   const folder = generated("viewer_study.py");
