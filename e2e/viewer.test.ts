@@ -314,6 +314,53 @@ describe("viewer window", () => {
     expect(await hudOf(page)).toContain("WL: 40 WW: 400 [D]");
   });
 
+  it("keeps the first image a reader sees of an importing series on screen until the import ends, numbered by its place", async () => {
+    const page = await openViewer(browser);
+    // 60 slices numbered along z, each drawn in its own grey, so that the canvas tells which one is shown.
+    const files = Array.from({ length: 60 }, (_, k) =>
+      pickedFile(
+        `slice${(k * 7) % 60}.dcm`,
+        part10File(
+          greyImage(16, 16, new Uint16Array(256).fill(k * 10), {
+            ...oneImageSeries(1, "Arriving"),
+            "00080018": ["UI", `1.2.826.0.1.3680043.9.7391.50.${k + 1}`],
+            "00200013": ["IS", String(k + 1)],
+            "00200032": ["DS", `0\\0\\${k}`],
+            "00200037": ["DS", "1\\0\\0\\0\\1\\0"],
+            "00281050": ["DS", "300"],
+            "00281051": ["DS", "600"],
+          }),
+        ),
+      ),
+    );
+    // What the panel shows at every frame of the display: its slice number and the grey at its centre.
+    await page.evaluate((selector) => {
+      const seen: [string, number][] = [];
+      const sample = (): [string, number] => {
+        const hud = document.querySelector(`${selector} .hud-top-left`);
+        const canvas = document.querySelector<HTMLCanvasElement>(`${selector} canvas`);
+        const line = /Im: \d+\/\d+/.exec(hud?.textContent ?? "")?.[0] ?? "";
+        const grey = canvas && canvas.width > 0 ? canvas.getContext("2d")!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data[0] : 0;
+        return [line, grey];
+      };
+      Object.assign(window, { seen, sample });
+      const frame = () => {
+        const now = sample();
+        const last = seen.at(-1);
+        if (now[0] && (now[0] !== last?.[0] || now[1] !== last?.[1])) seen.push(now);
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    }, PANEL("vp-0"));
+    await openFiles(page, files);
+    const seen = await page.evaluate(() => (window as unknown as { seen: [string, number][] }).seen);
+    const shown = seen.filter(([, grey]) => grey > 0);
+    // Slice 30 (value 300, the middle grey of a 0 to 600 window) is decoded first and stays.
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every(([, grey]) => Math.abs(grey - 127.5) <= 1)).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { sample(): [string, number] }).sample()), SLOW).toEqual(["Im: 31/60", shown[0][1]]);
+  });
+
   it("warns when two open studies hold more than a third of the device's memory, and clears when one closes", async () => {
     const page = await openViewer(browser, "Object.defineProperty(navigator, 'deviceMemory', { get: () => 0.000001 })");
     await openFiles(page, [pydicomFile("CT_small.dcm")]);

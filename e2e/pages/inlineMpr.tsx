@@ -38,7 +38,9 @@ declare global {
 }
 
 window.inlineMpr = {
-  plane: (plane, slab = null) => patchActiveViewport(viewer, () => ({ mprPlane: plane, mprSlab: slab })),
+  // As the workstation's command does, turning a plane on starts at index 0.
+  plane: (plane, slab = null) =>
+    patchActiveViewport(viewer, (record) => ({ mprPlane: plane, mprSlab: slab, ...(plane && plane !== record.mprPlane ? { currentInstanceIndex: 0 } : {}) })),
   select: (id) => selectViewport(viewer, id),
   layout: (layout) => changeLayout(viewer, layout),
   overlays: (on) => viewer.store.update({ showOverlays: on }),

@@ -24,7 +24,7 @@ import { acquireParsePool, readHeaderGrowing, releaseParsePool, type ParseWorker
 import { separatedUid, separateStudyUid, type PatientData } from "./patientIdentity";
 import { orderSlices } from "../geometry/sliceOrder";
 import { setSourceFile } from "../files/sourceFiles";
-import { cloneStudy, mergeStudy, remapViewportIndices, sortSeriesByNumber, splitNewWindowStudies, type ViewportPlacement } from "./studyMerge";
+import { cloneStudy, mergeStudy, placeOnWindowReference, remapViewportIndices, sortSeriesByNumber, splitNewWindowStudies, type ViewportPlacement } from "./studyMerge";
 import { instanceThumbnail, seriesThumbnail } from "../render/thumbnails";
 import type { DicomSeries, DicomStudy, HeaderInfo, ImportFile, ImportResult, SeriesInfo, StudyInfo } from "../core/types";
 import { createYielder } from "../core/yieldToEventLoop";
@@ -178,11 +178,10 @@ export async function importFileList<V extends ViewportPlacement>(
     if (!targetCopy) return;
     const before = host.getOpenStudies();
     host.upsertOpenStudies([...copies.values()]);
-    // Slices that arrive re-sort their series: a panel on a study that was open before this
-    // import (or on any study, for PACS) stays on the image it showed.
-    const kept = (studies: readonly DicomStudy[]) => (pacs ? studies : studies.filter((study) => openBefore.has(study.studyInstanceUid)));
+    // Slices that arrive re-sort their series: every panel stays on the image it showed, the
+    // first one a reader sees of a new series included, and its slice number follows it.
     const after = host.getOpenStudies();
-    host.updateViewports((viewports) => remapViewportIndices(viewports, kept(before), kept(after)));
+    host.updateViewports((viewports) => placeOnWindowReference(remapViewportIndices(viewports, before, after), before, after));
     if (keepCurrent) {
       const currentCopy = copies.get(host.getCurrentStudy()?.studyInstanceUid ?? "");
       if (currentCopy) host.setCurrentStudy(currentCopy);

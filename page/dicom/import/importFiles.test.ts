@@ -8,6 +8,7 @@ import { recordingImportHost, type RecordingImportHost } from "../../../testing/
 import { LocalArchive } from "../../archive/LocalArchive";
 import { setArchivePacsStudies, setStudyWindowTarget } from "../../pacs/windowPrefs";
 import { DicomParser } from "../parse/DicomParser";
+import { greyImage, part10File } from "../../../testing/dicomWriter";
 import { createImportPipeline } from "./importFiles";
 import { windowReferenceNumber } from "./importFileList";
 import { separatedUid } from "./patientIdentity";
@@ -193,11 +194,42 @@ describe("the import chain", () => {
     for (const file of files) z.set(file, (await DicomParser.parseFile(await file.arrayBuffer(), file.name)).instances[0].imagePositionPatient![2]);
     const byZ = [...files].sort((a, b) => z.get(a)! - z.get(b)!);
     await importFiles(byZ.slice(3));
-    const viewed = host.openStudies[0].seriesList[0].instances[0];
+    const viewed = host.openStudies[0].seriesList[0].instances[host.viewports[0].currentInstanceIndex];
     await importFiles(byZ.slice(0, 3));
     const panel = host.viewports[0];
     expect(positions(host.openStudies[0])).toEqual([0, 2.5, 5, 7.5, 10, 12.5, 15]);
     expect(host.openStudies[0].seriesList[0].instances[panel.currentInstanceIndex]).toBe(viewed);
+  });
+
+  it("keeps the first image a reader sees of a new series on screen as its other slices arrive and as the import ends", async () => {
+    // Seven slices numbered in their order along z, so that the middle one, decoded first, is not the lowest.
+    const files = Array.from({ length: 7 }, (_, k) => {
+      const slice = greyImage(8, 8, new Uint16Array(64).fill(k), {
+        "00080018": ["UI", `1.2.826.0.1.3680043.9.7391.40.${k + 1}`],
+        "00080060": ["CS", "CT"],
+        "00200013": ["IS", String(k + 1)],
+        "00200032": ["DS", `0\\0\\${k * 2.5}`],
+        "00200037": ["DS", "1\\0\\0\\0\\1\\0"],
+      });
+      return new File([part10File(slice) as Uint8Array<ArrayBuffer>], `slice${(k * 5) % 7}.dcm`);
+    });
+    // What the first panel shows each time the import publishes: the image and its place.
+    const seen: [string, number, number][] = [];
+    const setCurrentStudy = host.setCurrentStudy;
+    host.setCurrentStudy = (study) => {
+      setCurrentStudy(study);
+      const panel = host.viewports[0];
+      const instances = host.openStudies.flatMap((open) => open.seriesList).find((series) => series.seriesInstanceUid === panel.seriesInstanceUid)?.instances ?? [];
+      const shown = instances[panel.currentInstanceIndex];
+      if (shown) seen.push([shown.sopInstanceUid, panel.currentInstanceIndex + 1, instances.length]);
+    };
+    await importFiles(files);
+    // The panel waits for the middle slice, whose window the series takes; from then on it shows that slice.
+    const middle = "1.2.826.0.1.3680043.9.7391.40.4";
+    const from = seen.findIndex(([uid]) => uid === middle);
+    expect(from).toBeGreaterThanOrEqual(0);
+    expect(seen.slice(from).every(([uid]) => uid === middle)).toBe(true);
+    expect(seen.at(-1)).toEqual([middle, 4, 7]);
   });
 
   it("adds no instance twice and still counts the files", async () => {

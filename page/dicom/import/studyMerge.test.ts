@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { syntheticStudy } from "../../../testing/syntheticStudy";
 import { orderSlices } from "../geometry/sliceOrder";
-import { cloneStudy, isFitForNewWindow, mergeStudy, remapViewportIndices, splitNewWindowStudies } from "./studyMerge";
+import { cloneStudy, isFitForNewWindow, mergeStudy, placeOnWindowReference, remapViewportIndices, splitNewWindowStudies } from "./studyMerge";
 import type { DicomStudy } from "../core/types";
 
 function study(): DicomStudy {
@@ -74,6 +74,30 @@ describe("remapViewportIndices", () => {
     dropped[0].seriesList[0].instances = dropped[0].seriesList[0].instances.slice(1);
     const viewports = [panel("1.2.3.1", 0)];
     expect(remapViewportIndices(viewports, before, dropped)).toBe(viewports);
+  });
+});
+
+describe("placeOnWindowReference", () => {
+  const panel = (index: number, mprPlane: string | null = null) => ({ id: "vp", seriesInstanceUid: "1.2.3.1", currentInstanceIndex: index, mprPlane });
+  /** The series of 4 slices as an import holds it: the instances decoded so far, the reference its window comes from. */
+  const importing = (decoded: number[], reference: number | undefined) => {
+    const copy = study();
+    const series = copy.seriesList[0];
+    series.instances = decoded.map((n) => series.instances[n]);
+    series.windowReferenceNumber = reference;
+    return [copy];
+  };
+  const number = (n: number) => study().seriesList[0].instances[n].instanceNumber;
+
+  it.each([
+    ["moves a panel onto the reference image as it arrives", importing([0], number(2)), importing([0, 2, 3], number(2)), panel(0), 1],
+    ["leaves a panel once the reference image was there", importing([2], number(2)), importing([0, 2, 3], number(2)), panel(0), 0],
+    ["leaves a panel while the reference image has not arrived", importing([], number(2)), importing([0, 3], number(2)), panel(0), 0],
+    ["moves it when the reference image comes with the import's last list, which has no reference any more", importing([0], number(2)), importing([0, 2, 3], undefined), panel(0), 1],
+    ["leaves a series without a reference", importing([0], undefined), importing([0, 2], undefined), panel(0), 0],
+    ["leaves an MPR panel", importing([0], number(2)), importing([0, 2], number(2)), panel(0, "axial"), 0],
+  ])("%s", (_, before, after, viewport, index) => {
+    expect(placeOnWindowReference([viewport], before, after)[0].currentInstanceIndex).toBe(index);
   });
 });
 

@@ -1,7 +1,7 @@
 // Rules the import applies to study records: copies for the view (which share instance objects,
 // so publishing costs only the arrays), merging an import's images into a study already open,
-// keeping panels on the same image after a series was re-sorted, and which studies may go to a
-// new viewer window.
+// keeping panels on the same image after a series was re-sorted (the first one a series shows
+// being its window-reference image), and which studies may go to a new viewer window.
 import type { DicomInstance, DicomSeries, DicomStudy } from "../core/types";
 
 /** What a panel says of the image it shows; the viewer's viewport records have these fields. */
@@ -84,6 +84,37 @@ export function remapViewportIndices<V extends ViewportPlacement>(
     return { ...viewport, currentInstanceIndex: position };
   });
   return changed ? remapped : viewports;
+}
+
+function indexOfNumber(series: DicomSeries | undefined, instanceNumber: number | undefined): number {
+  return instanceNumber === undefined || !series ? -1 : series.instances.findIndex((instance) => instance.instanceNumber === instanceNumber);
+}
+
+/**
+ * Moves every panel whose series' window-reference image arrived between the two lists onto that
+ * image: until it arrives the panel waits black for the series' first window and shows no picture,
+ * so the first picture a reader sees of an importing series is that representative image. The
+ * reference number is read from either list, since the import's last list no longer carries it.
+ * The very list given when no panel moved.
+ */
+export function placeOnWindowReference<V extends ViewportPlacement>(
+  viewports: V[],
+  studiesBefore: readonly DicomStudy[],
+  studiesAfter: readonly DicomStudy[],
+): V[] {
+  let changed = false;
+  const placed = viewports.map((viewport) => {
+    const uid = viewport.seriesInstanceUid;
+    if (!uid || viewport.mprPlane) return viewport;
+    const before = findSeries(studiesBefore, uid);
+    const after = findSeries(studiesAfter, uid);
+    const reference = before?.windowReferenceNumber ?? after?.windowReferenceNumber;
+    const position = indexOfNumber(after, reference);
+    if (position < 0 || indexOfNumber(before, reference) >= 0 || position === viewport.currentInstanceIndex) return viewport;
+    changed = true;
+    return { ...viewport, currentInstanceIndex: position };
+  });
+  return changed ? placed : viewports;
 }
 
 /** A UID that a new window's start parameters can carry: 1 to 128 letters, digits, ".", "_" or "-". */
