@@ -3,6 +3,8 @@
 // the same mounted instance. Components are named by the class of the element they render first.
 
 export interface ReactProbe {
+  /** How many commits React made in all. */
+  commits: number;
   /** How many commits each watched component rendered in (its props or state changed). */
   renders: Record<string, number>;
   /** The instance number of the component whose first element has the class, as last committed. */
@@ -17,6 +19,7 @@ export const REACT_PROBE_SCRIPT = `(() => {
   let nextNumber = 1;
   const last = new WeakMap();
   const probe = {
+    commits: 0,
     renders: {},
     instances: {},
     watch(className) { if (!(className in probe.renders)) probe.renders[className] = 0; },
@@ -37,6 +40,7 @@ export const REACT_PROBE_SCRIPT = `(() => {
     onCommitFiberUnmount() {},
     onPostCommitFiberRoot() {},
     onCommitFiberRoot(_renderer, root) {
+      probe.commits++;
       const pending = [root.current];
       while (pending.length > 0) {
         const fiber = pending.pop();
