@@ -1,0 +1,58 @@
+// The 3D window opened from the viewer in real headless Chromium (software WebGL2): the "3D"
+// button opens the active series titled by patient, date and series, builds it with progress,
+// shows the HUD, closes with Escape, and opens again from the cache without a build.
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { generated } from "../testing/fixtures";
+import { launchBrowser, openAppPage } from "./browser";
+import { SLOW } from "./waits";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openViewerWithSeries(): Promise<Page> {
+  const { page } = await openAppPage(browser, "/index.html");
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.waitForSelector(".status-message");
+  const folder = generated("ct_series.py", ["24"]);
+  await page.click('button[aria-label="More ways to open"]');
+  const chooser = page.waitForEvent("filechooser");
+  await page.click("text=Open files…");
+  await (await chooser).setFiles(readdirSync(folder).map((name) => join(folder, name)));
+  await page.waitForFunction(() => document.querySelector(".status-message")?.textContent?.startsWith("Imported"), undefined, SLOW);
+  return page;
+}
+
+describe("the 3D window from the viewer", () => {
+  it("opens the active series, builds it, shows the HUD, closes with Escape and reopens from the cache", async () => {
+    const page = await openViewerWithSeries();
+    const open3d = page.getByRole("button", { name: "3D volume rendering", exact: true });
+    await expect.poll(() => open3d.isEnabled(), SLOW).toBe(true);
+    await open3d.click();
+    const panel = page.locator(".volume-window-panel");
+    await panel.waitFor(SLOW);
+    expect(await panel.locator(".modal-title h2").innerText()).toBe("3D VR - Phantom Series - 01-01-2026 - Series 2");
+    await expect.poll(() => panel.locator(".volume-overlay").innerText().catch(() => ""), SLOW).toMatch(/Building 3D volume… \d+%/);
+    await panel.locator(".volume-hud").waitFor(SLOW);
+    const hud = await panel.locator(".volume-hud").innerText();
+    for (const part of ["VR", "CT Bone", "WL: 295 WW: 310", "L-R: 0.0° S-I: 0.0° Roll: 0.0°"]) expect(hud).toContain(part);
+
+    // The viewer's own keys rest while the window is open; Escape with nothing to undo closes it.
+    await page.keyboard.press("Escape");
+    await expect.poll(() => panel.count(), SLOW).toBe(0);
+
+    await open3d.click();
+    await panel.locator(".volume-hud").waitFor(SLOW);
+    expect(await panel.locator(".volume-overlay").count()).toBe(0);
+    await page.close();
+  });
+});
