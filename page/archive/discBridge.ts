@@ -54,10 +54,20 @@ export function discBridge(): DiscBridge | undefined {
 
 let launchInfo: Promise<DiscLaunchInfo> | undefined;
 
+const NO_DISC: DiscLaunchInfo = { discMode: false };
+
+/** The main process's answer as launch information; one of another shape counts as no disc mode. */
+function readLaunchInfo(answer: unknown): DiscLaunchInfo {
+  if (typeof answer !== "object" || answer === null) return NO_DISC;
+  const { discMode, root, label, logo } = answer as Record<string, unknown>;
+  if (discMode !== true || typeof root !== "string" || typeof label !== "string") return NO_DISC;
+  return typeof logo === "string" && logo ? { discMode, root, label, logo } : { discMode, root, label };
+}
+
 /** This program's launch medium, asked once per page; a failed request counts as no disc mode. */
 export function getDiscLaunchInfo(): Promise<DiscLaunchInfo> {
   const disc = discBridge();
-  if (!disc) return Promise.resolve({ discMode: false });
-  launchInfo ??= disc.launchInfo().catch((): DiscLaunchInfo => ({ discMode: false }));
+  if (!disc) return Promise.resolve(NO_DISC);
+  launchInfo ??= disc.launchInfo().then(readLaunchInfo, () => NO_DISC);
   return launchInfo;
 }

@@ -49,8 +49,12 @@ describe("the start from a medium", () => {
     expect([viewer.books.discMode, viewer.store.getState().discSplash, readDicomDir.mock.calls.length]).toEqual([true, null, 0]);
   });
 
-  it("does nothing outside disc mode", async () => {
-    withDisc({ launchInfo: async () => ({ discMode: false }) });
+  it.each([
+    ["outside disc mode", { discMode: false }],
+    ["for an answer of no shape", null],
+    ["for disc mode without its medium", { discMode: true, label: "Ward 4" }],
+  ])("does nothing %s", async (_case, answer) => {
+    withDisc({ launchInfo: async () => answer });
     const { startFromDisc } = await load();
     const viewer = createViewer();
     await startFromDisc(viewer, { importFiles: vi.fn() }, null);
