@@ -42,6 +42,18 @@ async function fetched(path: string): Promise<Uint8Array<ArrayBuffer> | null> {
   return response.ok ? new Uint8Array(await response.arrayBuffer()) : null;
 }
 
+/** Resolves in a later task, without the clamping of nested timers. */
+function nextTask(): Promise<void> {
+  const channel = new MessageChannel();
+  return new Promise((resolve) => {
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 const viewer = createViewer();
 const recorded = {
   statuses: [] as string[],
@@ -131,6 +143,35 @@ function makeStudy(spec: StudySpec): DicomStudy {
   return { ...study, studyDate: spec.studyDate, patient: { ...study.patient, patientName: spec.patientName } };
 }
 
+interface TimedRun {
+  ms: number;
+  /** The longest wait of a posted message for its turn. */
+  longestTaskMs: number;
+  /** The longest single task the platform reported as long (over 50 ms); 0 when there was none. */
+  longestReportedTaskMs: number;
+  images: number;
+}
+
+/** Runs work timed, with both measures of the main thread. */
+async function timed(work: () => Promise<unknown>): Promise<TimedRun> {
+  let longestReportedTaskMs = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longestReportedTaskMs = Math.max(longestReportedTaskMs, entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+  const start = performance.now();
+  const { longestTaskMs } = await longestTask(work);
+  const ms = performance.now() - start;
+  for (const entry of observer.takeRecords()) longestReportedTaskMs = Math.max(longestReportedTaskMs, entry.duration);
+  observer.disconnect();
+  return { ms, longestTaskMs, longestReportedTaskMs, images: imageCount() };
+}
+
+/** The images of every open study. */
+function imageCount(): number {
+  return viewer.store.getState().studies.reduce((n, study) => n + study.seriesList.reduce((m, series) => m + series.instances.length, 0), 0);
+}
+
 /** The error's message, or "ok". */
 async function outcome(work: Promise<void>): Promise<string> {
   try {
@@ -213,7 +254,27 @@ const lifecycle = {
     await new Promise(requestAnimationFrame);
     return { getStudyMs, openStudyMs: performance.now() - start };
   },
-  longestTask,
+  /** For the benchmark: the images pushed as the listener's events until all are imported, with the longest main-thread task. */
+  async timeListener(paths: string[]): Promise<TimedRun> {
+    const images = await Promise.all(paths.map((path) => fetched(path)));
+    return timed(async () => {
+      // Each image in a task of its own, as the bridge delivers its events.
+      for (const bytes of images) {
+        pushInstance!(bytes!);
+        await nextTask();
+      }
+      // The last images may wait out the batch time before their import starts.
+      while (imageCount() < images.length) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await viewer.books.importChain;
+      }
+    });
+  },
+  /** For the benchmark: the same files as one local import. */
+  async timeImport(paths: string[]): Promise<TimedRun> {
+    const files = await Promise.all(paths.map(async (path) => new File([(await fetched(path))!], path.split("/").pop()!)));
+    return timed(() => createViewerImport(viewer).importFiles(files));
+  },
 };
 
 declare global {
