@@ -47,18 +47,18 @@ function livePool(): ParseWorkerPool {
   return pool;
 }
 
-/** Fetches files under /fixtures/ into memory, named by their path below it. */
+/**
+ * Fetches files under /fixtures/ into memory, named by their path below it, in the order given
+ * (the import's list order), however the parallel fetches finish.
+ */
 async function load(paths: string[]): Promise<number> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      for (let i = next++; i < paths.length; i = next++) {
-        const response = await fetch(`./fixtures/${paths[i]}`);
-        if (!response.ok) throw new Error(`${paths[i]}: ${response.status}`);
-        files.set(paths[i], new File([await response.arrayBuffer()], paths[i]));
-      }
-    }),
-  );
+  const fetched: File[] = [];
+  await inLanes(paths.length, 16, async (i) => {
+    const response = await fetch(`./fixtures/${paths[i]}`);
+    if (!response.ok) throw new Error(`${paths[i]}: ${response.status}`);
+    fetched[i] = new File([await response.arrayBuffer()], paths[i]);
+  });
+  for (const file of fetched) files.set(file.name, file);
   return files.size;
 }
 
