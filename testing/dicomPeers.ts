@@ -169,6 +169,7 @@ export async function startOrthanc(options: OrthancOptions = {}): Promise<Orthan
   const rest = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
     const init: RequestInit = { method };
     if (body instanceof Uint8Array) init.body = new Blob([body as Uint8Array<ArrayBuffer>]);
+    else if (typeof body === "string") init.body = body;
     else if (body !== undefined) init.body = JSON.stringify(body);
     const response = await fetch(base + path, init);
     const text = await response.text();

@@ -115,3 +115,42 @@ export function cancelRetrieve(requestId: string): boolean {
   cancel();
   return true;
 }
+
+/** The sub-operation counts of one C-GET or C-MOVE response; each absent when the PACS left it out. */
+export interface SubOperationCounts {
+  completed?: number;
+  remaining?: number;
+  failed?: number;
+  warnings?: number;
+}
+
+/** Progress of a retrieve: completed counts the completed and the warning sub-operations together. */
+export interface RetrieveCounts {
+  completed: number;
+  remaining: number;
+  failed: number;
+}
+
+export function readCounts(response: { command: Readonly<Record<string, unknown>> }): SubOperationCounts {
+  const read = (keyword: string): number | undefined => {
+    const value = response.command[keyword];
+    if (value === undefined || value === null) return undefined;
+    const number = Number(value);
+    return Number.isFinite(number) ? Math.trunc(number) : 0;
+  };
+  const counts: SubOperationCounts = {};
+  const completed = read("NumberOfCompletedSuboperations");
+  const remaining = read("NumberOfRemainingSuboperations");
+  const failed = read("NumberOfFailedSuboperations");
+  const warnings = read("NumberOfWarningSuboperations");
+  if (completed !== undefined) counts.completed = completed;
+  if (remaining !== undefined) counts.remaining = remaining;
+  if (failed !== undefined) counts.failed = failed;
+  if (warnings !== undefined) counts.warnings = warnings;
+  return counts;
+}
+
+/** What a pending response reports as progress, absent counts read as 0. */
+export function progressOf(counts: SubOperationCounts): RetrieveCounts {
+  return { completed: (counts.completed ?? 0) + (counts.warnings ?? 0), remaining: counts.remaining ?? 0, failed: counts.failed ?? 0 };
+}

@@ -77,6 +77,7 @@ export function missingInternals(lib: Library): string[] {
     ["Network.sendAssociationReleaseRequest", network.sendAssociationReleaseRequest],
     ["Network.sendRequests", network.sendRequests],
     ["Association.addPresentationContextFromRequest", lib.association.Association.prototype.addPresentationContextFromRequest],
+    ["Association.getAcceptedPresentationContextFromRequest", lib.association.Association.prototype.getAcceptedPresentationContextFromRequest],
     ["CStoreRequest.loadFullDatasetIfNeeded", (lib.requests.CStoreRequest.prototype as unknown as Record<string, unknown>).loadFullDatasetIfNeeded],
     ["Dataset.getDenaturalizedDataset", lib.Dataset.prototype.getDenaturalizedDataset],
   ];
@@ -101,8 +102,74 @@ export function guarded<A extends unknown[]>(what: string, body: (...args: A) =>
   };
 }
 
+/** What a raw C-STORE carries: the file's own class, instance and syntax, and its data set's bytes as stored. */
+export interface RawStore {
+  sopClassUid: string;
+  sopInstanceUid: string;
+  transferSyntax: string;
+  bytes: Uint8Array;
+}
+
+interface RawMarked {
+  rawTransferSyntax?: string;
+  getAffectedSopClassUid(): string;
+}
+
+/** Storage classes and syntaxes every C-GET association offers in the SCP role; none until set. */
+let getWidening: { sopClasses: readonly string[]; transferSyntaxes: readonly string[] } | undefined;
+
+/** Widens every later C-GET association to these storage classes in the SCP role, each with these syntaxes in order. */
+export function extendGetAssociations(sopClasses: readonly string[], transferSyntaxes: readonly string[]): void {
+  getWidening ??= { sopClasses, transferSyntaxes };
+}
+
+interface ContextAssociation {
+  addOrGetPresentationContext(abstractSyntax: string): number;
+  addPresentationContext(abstractSyntax: string): number;
+  addTransferSyntaxToPresentationContext(id: number, syntax: string): void;
+  findPresentationContextByAbstractSyntaxAndTransferSyntax(abstractSyntax: string, syntax: string): number | undefined;
+  getPresentationContext(id: number): { setProviderRole(role: boolean): void };
+  getPresentationContexts(): { id: number; context: LibraryContext }[];
+}
+
+function installContextRules(): void {
+  const association = library.association.Association.prototype as unknown as Record<string, unknown>;
+  const addFromRequest = association.addPresentationContextFromRequest as (this: ContextAssociation, request: unknown, syntaxes: unknown) => number;
+  const acceptedFor = association.getAcceptedPresentationContextFromRequest as (this: ContextAssociation, request: unknown) => unknown;
+  association.addPresentationContextFromRequest = function contextsFromRequest(this: ContextAssociation, request: RawMarked, syntaxes: unknown): number {
+    const raw = request.rawTransferSyntax;
+    // A file is offered in its own syntax only: the library would otherwise re-encode it.
+    if (raw) {
+      const sopClass = request.getAffectedSopClassUid();
+      const existing = this.findPresentationContextByAbstractSyntaxAndTransferSyntax(sopClass, raw);
+      if (existing !== undefined) return existing;
+      const id = this.addPresentationContext(sopClass);
+      this.addTransferSyntaxToPresentationContext(id, raw);
+      return id;
+    }
+    const id = addFromRequest.call(this, request, syntaxes);
+    if (getWidening && request instanceof requests.CGetRequest) {
+      for (const sopClass of getWidening.sopClasses) {
+        const context = this.addOrGetPresentationContext(sopClass);
+        this.getPresentationContext(context).setProviderRole(true);
+        for (const syntax of getWidening.transferSyntaxes) this.addTransferSyntaxToPresentationContext(context, syntax);
+      }
+    }
+    return id;
+  };
+  association.getAcceptedPresentationContextFromRequest = function acceptedContext(this: ContextAssociation, request: RawMarked): unknown {
+    const raw = request.rawTransferSyntax;
+    if (!raw) return acceptedFor.call(this, request);
+    const accept = constants.PresentationContextResult.Accept;
+    return this.getPresentationContexts()
+      .map(({ context }) => context)
+      .find((context) => context.getAbstractSyntaxUid() === request.getAffectedSopClassUid() && context.getResult() === accept && context.getAcceptedTransferSyntaxUid() === raw);
+  };
+}
+
 function installRepairs(): void {
   library.log.setLevel("warn");
+  installContextRules();
   const perform = networkPrototype._performDimse as LibraryNetwork["_performDimse"];
   // The library takes every status but FF00 as final; FF01 (optional keys ignored) is pending too.
   networkPrototype._performDimse = function performPendingWarning(this: LibraryNetwork, context: unknown, command: LibraryCommand) {
@@ -337,11 +404,23 @@ export class DimseAssociation {
     this.client.addRequest(handle.request);
   }
 
-  /** Proposes a presentation context besides those of the queued requests. */
-  addContext(abstractSyntax: string, transferSyntaxes: readonly string[]): void {
+  /** Proposes a presentation context besides those of the queued requests; separate keeps it apart from others of its class. */
+  addContext(abstractSyntax: string, transferSyntaxes: readonly string[], separate = false): void {
     const context = new library.association.PresentationContext(0, abstractSyntax);
     for (const syntax of transferSyntaxes) context.addTransferSyntaxUid(syntax);
-    this.client.addAdditionalPresentationContext(context);
+    this.client.addAdditionalPresentationContext(context, separate);
+  }
+
+  /** A C-STORE of a file's data set exactly as stored, in its own class and syntax; not queued. */
+  storeRequest(file: RawStore, onResponse: (response: DimseResponse) => void): DimseRequest {
+    const dataset = new Dataset({ SOPClassUID: file.sopClassUid, SOPInstanceUID: file.sopInstanceUid }, file.transferSyntax);
+    const bytes = Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength);
+    // The library would write its own reading of the file; the stored bytes go instead.
+    dataset.getDenaturalizedDataset = () => bytes;
+    const request = new requests.CStoreRequest(dataset) as unknown as LibraryRequest & RawMarked & { loadFullDatasetIfNeeded(): void };
+    request.rawTransferSyntax = file.transferSyntax;
+    request.loadFullDatasetIfNeeded = () => undefined;
+    return this.track(request, onResponse);
   }
 
   /** Connects and negotiates; every outcome arrives as an event. */
