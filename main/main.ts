@@ -12,6 +12,10 @@ import { configureLog, log } from "./logger";
 import { NOTIFICATIONS_FILE, registerNotificationIpcHandlers } from "./notifications";
 import { startNotificationSource } from "./notificationSource";
 import { onFilesQueued, queueOpenFiles, registerOpenFilesIpcHandlers } from "./openFiles";
+import { LISTENER_READY_CHANNEL } from "./pacs/listenerDelivery";
+import { startListenerDelivery } from "./pacs/listenerStartup";
+import { stopListener } from "./pacs/scpServer";
+import { configurePacsStore } from "./pacs/store";
 import type { DesktopRuntime } from "./runtime/types";
 import { runTagExport } from "./tagExport";
 import { registerUnavailableGroups } from "./unavailableGroups";
@@ -130,7 +134,11 @@ export async function startMain(runtime: DesktopRuntime, options: MainOptions): 
   registerLaunchIpcHandlers();
   registerWindowIpcHandlers(runtime, windows, options.externalPages);
 
-  runtime.onWindowAllClosed(() => runtime.quit(0));
+  configurePacsStore(() => runtime.profileFolder());
+  runtime.onWindowAllClosed(() => {
+    stopListener();
+    runtime.quit(0);
+  });
   try {
     await runtime.whenReady();
   } catch (error) {
@@ -141,7 +149,8 @@ export async function startMain(runtime: DesktopRuntime, options: MainOptions): 
   runtime.setAllowedPermissions(ALLOWED_PERMISSIONS);
   windows.createViewerWindow();
   // In the same task as the first window, so they exist before its page can send a request.
-  registerUnavailableGroups(UNAVAILABLE_AFTER_FIRST_WINDOW);
+  startListenerDelivery();
+  registerUnavailableGroups(UNAVAILABLE_AFTER_FIRST_WINDOW, [LISTENER_READY_CHANNEL]);
   startNotificationSource(options.notificationSource, runtime.appVersion);
   return runtime.whenQuit();
 }

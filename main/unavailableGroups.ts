@@ -7,10 +7,10 @@ export function notAvailableMessage(channel: string): string {
   return `"${channel}" is not available yet in this version of Pellora.`;
 }
 
-/** Registers, through the guard, a refusing handler for every request channel of the groups. */
-export function registerUnavailableGroups(groups: readonly string[]): void {
+/** Registers, through the guard, a refusing handler for every request channel of the groups but those built already. */
+export function registerUnavailableGroups(groups: readonly string[], built: readonly string[] = []): void {
   for (const group of groups) {
-    for (const channel of requestChannels(group)) {
+    for (const channel of requestChannels(group).filter((name) => !built.includes(name))) {
       handle(channel, () => {
         throw new Error(notAvailableMessage(channel));
       });

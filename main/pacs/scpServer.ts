@@ -65,7 +65,8 @@ const handlers = {
   associate(association: { callingAeTitle: string; calledAeTitle: string; remoteAddress: string; contexts: { id: number; abstractSyntax: string; transferSyntaxes: string[] }[] }) {
     const servers = listServers();
     const listener = getListenerConfig();
-    const { callingAeTitle: calling, calledAeTitle: called, remoteAddress } = association;
+    const { callingAeTitle: calling, calledAeTitle: called } = association;
+    const remoteAddress = association.remoteAddress.replace(/^::ffff:/, "");
     const decision = checkAssociation(calling, called, [listener?.aeTitle, ...servers.map((server) => server.ourAeTitle)], servers.map((server) => server.aeTitle));
     // AE titles are no proof of who calls: the address goes into the log with every decision.
     if (!decision.accept) {
