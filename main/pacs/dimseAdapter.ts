@@ -6,14 +6,16 @@
 // and its log is kept to warnings. When an internal that a repair needs is missing (another
 // version of the library), every operation fails with a sentence instead of running unrepaired.
 import { EventEmitter } from "node:events";
-import { createRequire } from "node:module";
 import type { Socket } from "node:net";
 import { log } from "../logger";
 import { resetCommandStream } from "./commandStream";
 import type { AssociationReject } from "./queryBuilder";
 
+import * as dimseModule from "dcmjs-dimse";
+
 type Library = typeof import("dcmjs-dimse");
-const library = createRequire(import.meta.url)("dcmjs-dimse") as Library;
+// A CommonJS module: Node hands it over as the default export, a bundler as the namespace.
+const library = ((dimseModule as unknown as { default?: Library }).default ?? dimseModule) as Library;
 const { Client, Dataset, constants, requests, responses } = library;
 
 export const STATUS_SUCCESS: number = constants.Status.Success;
@@ -475,6 +477,11 @@ export class DimseAssociation {
   get connectionAlive(): boolean {
     const socket = this.network?.socket;
     return !!socket && !socket.destroyed && !socket.writableEnded && !!this.client.network;
+  }
+
+  /** Whether the library's release is held back, to be sent by `releaseNow`. */
+  get holdsRelease(): boolean {
+    return this.heldRelease !== undefined;
   }
 
   /** Sends the release that was held back; false when there is none or it could not go out. */
