@@ -13,6 +13,10 @@ import { receivedFolder } from "./tempFiles";
 import { UnwantedImages } from "./unwantedImages";
 
 vi.mock("../logger", () => ({ log: () => undefined }));
+// Received images wait in the temporary folder: one of this test's own, which no other run sweeps.
+const ownTemp = mkdtempSync(join(tmpdir(), "pellora-received-test-"));
+process.env.TMPDIR = ownTemp;
+afterAll(() => rmSync(ownTemp, { recursive: true, force: true }));
 
 interface FakePage extends PageHost {
   received: Uint8Array[];
