@@ -89,6 +89,17 @@ describe("C-GET", () => {
     await expect.poll(() => peer.pduTypes, { timeout: 30_000 }).toContain(5);
   });
 
+  it("releases a parked association after 15 s", async () => {
+    const peer = await scripted(serving(1));
+    const server = profile(peer.port, "PARKS");
+    await getInstances(server, { studyInstanceUid: "1.2.3" }, "get-park", undefined, undefined, () => undefined);
+    const parked = Date.now();
+    expect(idleGetSessions.has(sessionKey(server))).toBe(true);
+    await expect.poll(() => peer.pduTypes.includes(5), { timeout: 40_000, interval: 250 }).toBe(true);
+    expect(Date.now() - parked).toBeGreaterThanOrEqual(14_500);
+    expect(idleGetSessions.has(sessionKey(server))).toBe(false);
+  }, 60_000);
+
   it.each<[string, PeerScript, boolean, RegExp]>([
     ["rejects the association plainly", (link) => link.reject(1, 1, 1), true, /\(The PACS rejected the connection \(source 1, reason 1\)/],
     ["refuses the GET context", (link) => link.accept((context) => (context.abstractSyntax === STUDY_ROOT_GET ? undefined : context.transferSyntaxes[0])), true, /The PACS does not support C-GET for our AE title\. Switch this server to C-MOVE/],
