@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { LOOPBACK, startDcmqrscp, startOrthanc, type OrthancPeer } from "../../testing/dicomPeers";
 import { runToolAsync } from "../../testing/externalTools";
 import { generated, pydicomFile } from "../../testing/fixtures";
-import { COMMAND, encodeDataset, startScriptedPeer, type PeerLink, type PeerScript, type ReceivedMessage, type ScriptedPeer } from "../../testing/scriptedPeer";
+import { COMMAND, datasetTexts, encodeDataset, startScriptedPeer, type PeerLink, type PeerScript, type ReceivedMessage, type ScriptedPeer } from "../../testing/scriptedPeer";
 import type { PacsServerProfile } from "./accessPolicy";
 import { cancelRetrieve, getSupport, sessionKey } from "./association";
 import { STUDY_ROOT_GET } from "./echo";
@@ -87,6 +87,49 @@ describe("C-GET", () => {
     expect(images).toHaveLength(4);
     resetGetSessions();
     await expect.poll(() => peer.pduTypes, { timeout: 30_000 }).toContain(5);
+  });
+
+  it("fetches a study of 5 series three at once in series order, tries a failed one again alone, and hands each image on once", async () => {
+    const C_FIND = 0x0020;
+    let inFlight = 0;
+    let most = 0;
+    const started: string[] = [];
+    const failedOnce = new Set<string>();
+    const peer = await scripted((link) => {
+      link.accept();
+      let get: ReceivedMessage | undefined;
+      let series = "";
+      link.onMessage((message) => {
+        if (message.commandField === C_FIND) {
+          for (const number of [4, 2, 5, 1, 3]) link.respond(message, 0xff00, { dataset: encodeDataset({ StudyInstanceUID: "1.2.9", SeriesInstanceUID: `1.2.9.${number}`, SeriesNumber: String(number), NumberOfSeriesRelatedInstances: "1" }) });
+          link.respond(message, 0);
+        } else if (message.commandField === C_GET) {
+          get = message;
+          series = datasetTexts(message.dataset!).SeriesInstanceUID.replace(/\0$/, "");
+          started.push(series);
+          most = Math.max(most, ++inFlight);
+          setTimeout(() => {
+            if (series === "1.2.9.3" && !failedOnce.has(series)) {
+              failedOnce.add(series);
+              inFlight--;
+              return link.respond(message, 0xc000, { counts: { completed: 0, failed: 0, remaining: 0 } });
+            }
+            const context = [...link.accepted.keys()].find((id) => link.request.contexts.find((c) => c.id === id)?.abstractSyntax === CT)!;
+            link.send(context, new Map<number, number | string>([[COMMAND.commandField, 0x0001], [COMMAND.messageId, 7], [COMMAND.affectedSopClassUid, CT], [COMMAND.affectedSopInstanceUid, `${series}.1`], [COMMAND.priority, 0]]), encodeDataset({ SOPClassUID: CT, SOPInstanceUID: `${series}.1`, StudyInstanceUID: "1.2.9", SeriesInstanceUID: series }));
+          }, 300);
+        } else if (message.commandField === C_STORE_RSP && get) {
+          inFlight--;
+          link.respond(get, 0, { counts: { completed: 1, remaining: 0, failed: 0, warnings: 0 } });
+        }
+      });
+    });
+    const handed: string[] = [];
+    const result = await getStudy(profile(peer.port, "SERIES5"), "1.2.9", "get-five", undefined, (bytes, uid) => handed.push(uid));
+    expect(result).toEqual({ success: true, message: "Retrieved 5 image(s) in 5 series", savedFilePaths: [], failed: 0 });
+    expect(started.slice(0, 3).sort()).toEqual(["1.2.9.1", "1.2.9.2", "1.2.9.3"]);
+    expect(started.at(-1)).toBe("1.2.9.3");
+    expect(most).toBe(3);
+    expect(handed.sort()).toEqual(["1.2.9.1.1", "1.2.9.2.1", "1.2.9.3.1", "1.2.9.4.1", "1.2.9.5.1"]);
   });
 
   it("releases a parked association after 15 s", async () => {
