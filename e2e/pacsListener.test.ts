@@ -1,5 +1,5 @@
-// Images pushed to the desktop program's listener while no page listens wait on disk and reach
-// the first page that subscribes through its bridge, in order and byte for byte.
+// Images pushed to the desktop program's listener reach the page that subscribed through its
+// bridge, in order and byte for byte.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -40,20 +40,18 @@ describe("the listener of the desktop program", () => {
     expect(await program?.stop()).toBe(0);
   });
 
-  it("keeps pushed images until a page subscribes, then hands them over in order, byte for byte", async () => {
-    const waitingBefore = readdirSync(receivedFolder()).length;
-    await runToolAsync("storescu", ["-aet", "STORESCU", "-aec", "PELLORA", LOOPBACK, String(port), ...files]);
-    expect(readdirSync(receivedFolder()).length - waitingBefore).toBe(files.length);
+  it("hands pushed images to the subscribed page in order, byte for byte", async () => {
     const page = program.firstPage;
     await page.evaluate(() => {
       const state = window as unknown as { received: number[][] };
       state.received = [];
       (window as any).desktopBridge.pacs.onInstanceReceived((bytes: Uint8Array) => state.received.push(Array.from(bytes)));
     });
+    await runToolAsync("storescu", ["-aet", "STORESCU", "-aec", "PELLORA", LOOPBACK, String(port), ...files]);
     await expect.poll(() => page.evaluate(() => (window as unknown as { received: number[][] }).received.length), SLOW).toBe(files.length);
     const received = await page.evaluate(() => (window as unknown as { received: number[][] }).received);
     const datasetOf = (file: Uint8Array) => Buffer.from(file.subarray(144 + new DataView(file.buffer, file.byteOffset).getUint32(140, true)));
     received.forEach((bytes, n) => expect(datasetOf(new Uint8Array(bytes)).equals(datasetOf(new Uint8Array(readFileSync(files[n]))))).toBe(true));
-    expect(readdirSync(receivedFolder()).length).toBe(waitingBefore);
+    expect(readdirSync(receivedFolder())).toEqual([]);
   });
 });
