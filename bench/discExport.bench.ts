@@ -101,7 +101,7 @@ try {
   const after = await heap();
   const batch = (big.bytes / big.files) * READ_BATCH;
   console.log(`Reading a ${MB(big.bytes)} medium of ${big.files} files in batches of ${READ_BATCH} (${MB(batch)} a batch): ${big.ms.toFixed(0)} ms`);
-  console.log(`  page heap at most ${MB(peak - before)} above its start while reading (target at most one batch), ${MB(after - before)} once read`);
+  console.log(`  page heap at most ${MB(peak - before)} above its start while reading: ${((peak - before) / batch).toFixed(2)} × a batch (target at most 1), ${MB(after - before)} once read`);
 } finally {
   await program.stop();
   await display.stop();

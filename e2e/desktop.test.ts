@@ -106,15 +106,20 @@ describe("desktop program", () => {
     const claims = vi.spyOn(TransportWindow.prototype, "claim");
     const offers = vi.spyOn(TransportWindow.prototype, "offer");
     try {
-      // Up: 64 MiB (a full openFiles read) and, in one record, a small array beside a large one.
+      // Up: 64 MiB (a full openFiles read); in one record, a small array beside a large one; and a file, as its bytes.
       const digests = await page.evaluate(async (size) => {
         const make = (window as any).patternBytes;
         const bridge = (window as any).desktopBridge;
         const big = make(size, 1);
-        return [await bridge.bytesTest.digest(big), await bridge.bytesTest.digest({ small: make(100, 2), list: [make(3 * 1024 * 1024, 3)] })];
+        const file = new File([make(300_000, 4)], "IM1");
+        return [await bridge.bytesTest.digest(big), await bridge.bytesTest.digest({ small: make(100, 2), list: [make(3 * 1024 * 1024, 3)] }), await bridge.bytesTest.digest([file, new Blob([])])];
       }, 64 * MiB);
-      expect(digests).toEqual([[sha256(patternBytes(64 * MiB, 1))], [sha256(patternBytes(100, 2)), sha256(patternBytes(3 * MiB, 3))]]);
-      expect(claims).toHaveBeenCalledTimes(2);
+      expect(digests).toEqual([
+        [sha256(patternBytes(64 * MiB, 1))],
+        [sha256(patternBytes(100, 2)), sha256(patternBytes(3 * MiB, 3))],
+        [sha256(patternBytes(300_000, 4)), sha256(new Uint8Array(0))],
+      ]);
+      expect(claims).toHaveBeenCalledTimes(3);
 
       // Down: 64 MiB, checked in the page against its own pattern.
       const received = await page.evaluate(async (size) => {
@@ -128,7 +133,7 @@ describe("desktop program", () => {
       // Small values never touch the transport, and come back as they went.
       const echoed = await page.evaluate(() => (window as any).desktopBridge.bytesTest.echo({ name: "x", bytes: new Uint8Array([1, 2, 3]), n: [1, null] }));
       expect(echoed).toEqual({ name: "x", bytes: new Uint8Array([1, 2, 3]), n: [1, null] });
-      expect([claims.mock.calls.length, offers.mock.calls.length]).toEqual([2, 1]);
+      expect([claims.mock.calls.length, offers.mock.calls.length]).toEqual([3, 1]);
     } finally {
       claims.mockRestore();
       offers.mockRestore();
@@ -146,15 +151,35 @@ describe("desktop program", () => {
       });
     const releases = vi.spyOn(TransportWindow.prototype, "release");
     try {
+      // Two values large enough to go in two bundles: the second cannot be offered.
       const failure = await page.evaluate((size) => {
         const make = (window as any).patternBytes;
         return (window as any).desktopBridge.bytesTest.echo([make(size, 1), make(size, 2)]).catch((error: Error) => error.message);
-      }, MiB);
+      }, 16 * MiB);
       expect(failure).toContain("too large");
       expect(releases.mock.calls.flat()).toContainEqual([offers.mock.results[0].value]);
     } finally {
       offers.mockRestore();
       releases.mockRestore();
+    }
+  });
+
+  it("carries a request of the largest piece, 512 MiB, while the page holds files, and refuses one byte more by its size before sending", async () => {
+    const claims = vi.spyOn(TransportWindow.prototype, "claim");
+    try {
+      const results = await page.evaluate(async (size) => {
+        const bridge = (window as any).desktopBridge;
+        // Files of a medium the page read, which fill the browser's room for blobs made from bytes.
+        const files = Array.from({ length: 7 }, (_, index) => new File([new Uint8Array(64 * 1024 * 1024).fill(index)], `IM${index}`));
+        const counted = [await bridge.bytesTest.count(new Uint8Array(size)), await bridge.bytesTest.count([new Uint8Array(200 * 1024 * 1024), new Uint8Array(200 * 1024 * 1024)])];
+        const refused = await bridge.bytesTest.count(new Uint8Array(size + 1)).catch((error: Error) => error.message);
+        return { counted, refused, files: files.length };
+      }, 512 * MiB);
+      expect(results).toEqual({ counted: [512 * MiB, 400 * MiB], refused: "The request is too large for the desktop bridge.", files: 7 });
+      // One bundle for the 512 MiB, one for each 200 MiB; nothing of the refused one.
+      expect(claims).toHaveBeenCalledTimes(3);
+    } finally {
+      claims.mockRestore();
     }
   });
 

@@ -3,8 +3,8 @@
 // through the runtime's binding, which tells the main process the sending frame; each `on…`
 // member subscribes to an event channel that the main process pushes on. In the app's own
 // top-level page, large binary values in requests, answers and events travel over the loopback
-// transport instead of the binding (see bridgeBytes).
-import { BYTES_MARKER, INLINE_BYTES, MAX_PIECE_BYTES, PAGE_BYTES_SOURCE } from "./bridgeBytes";
+// transport instead of the binding (see bridgeBytes); a blob in a request arrives as its bytes.
+import { PAGE_BYTES_LIMITS, PAGE_BYTES_SOURCE } from "./bridgeBytes";
 import { BRIDGE_GROUPS, type BridgeGroup } from "./bridgeMembers";
 
 export const INVOKE_BINDING = "__pelloraInvoke";
@@ -52,19 +52,16 @@ const BRIDGE_SOURCE = String.raw`(function (groups, names, appOrigin, maxBytes, 
   if (typeof invoke !== "function" || window.desktopBridge) return;
   const topLevel = window.top === window;
   const hello = window[names.transport];
-  const bytes = topLevel && appOrigin && typeof hello === "function" && window.location.origin === appOrigin
-    ? createBridgeBytes(hello, bytesLimits.marker, bytesLimits.inline, bytesLimits.maxPiece)
-    : null;
+  const bytes = createBridgeBytes(topLevel && appOrigin && typeof hello === "function" && window.location.origin === appOrigin ? hello : null, bytesLimits);
   const listeners = new Map();
   const send = (channel, args) => {
     if (payloadBytes(args, new Set()) > maxBytes) {
       return Promise.reject(new Error("The request is too large for the desktop bridge."));
     }
-    const answer = invoke(channel, args);
-    return bytes ? answer.then((value) => (bytes.hasMarkers(value) ? bytes.unpack(value) : value)) : answer;
+    return invoke(channel, args).then((value) => (bytes.hasMarkers(value) ? bytes.unpack(value) : value));
   };
   // A request without large bytes goes out at once, in the caller's own turn.
-  const call = (channel, args) => (bytes && bytes.needsPacking(args) ? bytes.pack(args).then((packed) => send(channel, packed)) : send(channel, args));
+  const call = (channel, args) => (bytes.needsPacking(args) ? bytes.pack(args).then((packed) => send(channel, packed)) : send(channel, args));
   const subscribe = (channel, callback) => {
     if (typeof callback !== "function") return () => {};
     const subscription = { callback };
@@ -86,12 +83,12 @@ const BRIDGE_SOURCE = String.raw`(function (groups, names, appOrigin, maxBytes, 
   let waiting = 0;
   const dispatch = (channel, payload, hasPayload) => {
     if (!listeners.get(channel) || listeners.get(channel).size === 0) return false;
-    if (waiting === 0 && !(bytes && bytes.hasMarkers(payload))) {
+    if (waiting === 0 && !bytes.hasMarkers(payload)) {
       deliver(channel, payload, hasPayload);
       return true;
     }
     waiting += 1;
-    const fetched = bytes ? bytes.unpack(payload) : Promise.resolve(payload);
+    const fetched = bytes.unpack(payload);
     delivering = delivering
       .then(() => fetched)
       .then((value) => deliver(channel, value, hasPayload), (error) => setTimeout(() => { throw error; }))
@@ -141,7 +138,7 @@ export function bridgeScript(options: BridgeScriptOptions = {}): string {
     String(MAX_MESSAGE_BYTES),
     PAYLOAD_BYTES_SOURCE,
     PAGE_BYTES_SOURCE,
-    JSON.stringify({ marker: BYTES_MARKER, inline: INLINE_BYTES, maxPiece: MAX_PIECE_BYTES }),
+    JSON.stringify(PAGE_BYTES_LIMITS),
   ];
   return `${BRIDGE_SOURCE}(${args.join(", ")});`;
 }

@@ -87,8 +87,8 @@ function usesTransport(url: string): boolean {
 function packFor(url: string, bytes: TransportWindow, value: unknown, tickets: string[]): unknown {
   if (!usesTransport(url)) return packBytes(value, null);
   try {
-    return packBytes(value, (piece) => {
-      const ticket = bytes.offer(piece);
+    return packBytes(value, (pieces) => {
+      const ticket = bytes.offer(pieces);
       tickets.push(ticket);
       return ticket;
     });
@@ -543,11 +543,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     }
     const requestFrame: RequestFrame = { url: frame.url(), isTopLevel: !frame.parentFrame() };
     const bytes = window.page.bytes;
-    const received = unpackBytes(args, (ticket) => {
-      const piece = bytes.claim(ticket);
-      if (!piece) throw new Error("The bytes of this request did not reach the main process; send it again.");
-      return piece;
-    }) as unknown[];
+    const received = unpackBytes(args, (ticket) => bytes.claim(ticket)) as unknown[];
     const answer = await this.policy.request({ channel, args: received, sender: window.page, frame: requestFrame });
     const tickets: string[] = [];
     const packed = packFor(requestFrame.url, bytes, answer, tickets);

@@ -1,29 +1,34 @@
 // The loopback transport for bulk bytes between pages and the main process: an HTTP server on
-// 127.0.0.1 that a page reaches from a SharedWorker of its own. Each window has a secret; bytes
-// wait under one-time tickets that only that window's secret reaches. Every request must name
-// the app's origin and a window's secret; uploads are refused by their declared size before a
-// byte is allocated; WebSocket upgrades and everything else are refused.
+// 127.0.0.1 that a page reaches from a SharedWorker of its own. Each window has a secret; bundles
+// of bytes wait under one-time tickets that only that window's secret reaches. Every request must
+// name the app's origin and a window's secret; uploads are refused by their declared size before
+// a byte is allocated, and their pieces by the sizes their header declares; WebSocket upgrades
+// and everything else are refused.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { MAX_PIECE_BYTES } from "../bridge/bridgeBytes";
+import { BundleError, BundleReader, bundleHeader, bundleHeaderBytes, MAX_BUNDLE_PIECES } from "../bridge/bytesBundle";
 
 export const SECRET_HEADER = "x-pellora-secret";
 export const TICKET_HEADER = "x-pellora-ticket";
-/** Bytes a window may have uploaded and not yet handed to a request: two of the largest pieces. */
+/** Bytes a window may have uploaded and not yet handed to a request: two of the largest bundles. */
 export const MAX_PENDING_UPLOAD_BYTES = 2 * MAX_PIECE_BYTES;
 /** Bytes not fetched or claimed by then are dropped (the page went away or never asked). */
 export const TICKET_LIFETIME_MS = 60_000;
 const PREFLIGHT_MAX_AGE_S = 600;
 
 export interface TransportLimits {
+  /** The most bytes one bundle carries (besides its header), and so the largest piece. */
   maxPieceBytes: number;
   maxPendingUploadBytes: number;
   ticketLifetimeMs: number;
 }
 
 interface Ticket {
-  bytes: Uint8Array;
+  pieces: Uint8Array[];
+  /** What an upload took of the window's pending bytes. */
+  size: number;
   timer: NodeJS.Timeout;
 }
 
@@ -40,18 +45,20 @@ export class TransportWindow {
     private readonly onClose: (window: TransportWindow) => void,
   ) {}
 
-  /** Keeps bytes for the page to fetch once; answers their ticket (one that finds nothing once the window has closed). */
-  offer(bytes: Uint8Array): string {
-    if (bytes.byteLength > this.limits.maxPieceBytes) throw new Error("The bytes are too large for the desktop bridge.");
+  /** Keeps a bundle of pieces for the page to fetch once; answers its ticket (one that finds nothing once the window has closed). */
+  offer(pieces: Uint8Array[]): string {
+    if (pieces.some((piece) => piece.byteLength > this.limits.maxPieceBytes)) throw new Error("The bytes are too large for the desktop bridge.");
+    if (pieces.length < 1 || pieces.length > MAX_BUNDLE_PIECES) throw new Error("A bundle holds 1 to 4096 pieces.");
     if (this.closed) return "";
-    return this.keep(this.downloads, bytes);
+    return this.keep(this.downloads, pieces, 0);
   }
 
-  /** The bytes the page uploaded under ticket, once; null when there are none (any more). */
-  claim(ticket: string): Uint8Array | null {
-    const bytes = this.take(this.uploads, ticket);
-    if (bytes) this.pendingUploadBytes -= bytes.byteLength;
-    return bytes;
+  /** The pieces the page uploaded under ticket, once; null when there are none (any more). */
+  claim(ticket: string): Uint8Array[] | null {
+    const kept = this.take(this.uploads, ticket);
+    if (!kept) return null;
+    this.pendingUploadBytes -= kept.size;
+    return kept.pieces;
   }
 
   /** Drops offered bytes the page will not fetch. */
@@ -70,14 +77,14 @@ export class TransportWindow {
     this.onClose(this);
   }
 
-  /** The server's side: bytes of a download ticket, once. */
-  fetchOffered(ticket: string): Uint8Array | null {
-    return this.take(this.downloads, ticket);
+  /** The server's side: the pieces of a download ticket, once. */
+  fetchOffered(ticket: string): Uint8Array[] | null {
+    return this.take(this.downloads, ticket)?.pieces ?? null;
   }
 
   /** The server's side: room for an upload of size bytes, taken until the upload is claimed, dropped or fails. */
   reserve(size: number): boolean {
-    if (this.closed || size > this.limits.maxPieceBytes) return false;
+    if (this.closed || size > this.limits.maxPieceBytes + bundleHeaderBytes(MAX_BUNDLE_PIECES)) return false;
     if (this.pendingUploadBytes + size > this.limits.maxPendingUploadBytes) return false;
     this.pendingUploadBytes += size;
     return true;
@@ -87,28 +94,28 @@ export class TransportWindow {
     this.pendingUploadBytes -= size;
   }
 
-  /** The server's side: a complete upload, for a request to claim. */
-  received(bytes: Uint8Array): string {
+  /** The server's side: a complete upload of size bytes, for a request to claim. */
+  received(pieces: Uint8Array[], size: number): string {
     if (this.closed) return "";
-    return this.keep(this.uploads, bytes, () => (this.pendingUploadBytes -= bytes.byteLength));
+    return this.keep(this.uploads, pieces, size);
   }
 
-  private keep(tickets: Map<string, Ticket>, bytes: Uint8Array, dropped: () => void = () => {}): string {
+  private keep(tickets: Map<string, Ticket>, pieces: Uint8Array[], size: number): string {
     const ticket = randomBytes(16).toString("hex");
     const timer = setTimeout(() => {
-      if (tickets.delete(ticket)) dropped();
+      if (tickets.delete(ticket)) this.pendingUploadBytes -= size;
     }, this.limits.ticketLifetimeMs);
     timer.unref();
-    tickets.set(ticket, { bytes, timer });
+    tickets.set(ticket, { pieces, size, timer });
     return ticket;
   }
 
-  private take(tickets: Map<string, Ticket>, ticket: string): Uint8Array | null {
+  private take(tickets: Map<string, Ticket>, ticket: string): Ticket | null {
     const kept = tickets.get(ticket);
     if (!kept) return null;
     tickets.delete(ticket);
     clearTimeout(kept.timer);
-    return kept.bytes;
+    return kept;
   }
 }
 
@@ -200,14 +207,18 @@ export class LoopbackTransport {
 
   private download(window: TransportWindow, request: IncomingMessage, response: ServerResponse): void {
     const ticket = request.headers[TICKET_HEADER];
-    const bytes = typeof ticket === "string" ? window.fetchOffered(ticket) : null;
-    if (!bytes) return refuse(response, 404);
+    const pieces = typeof ticket === "string" ? window.fetchOffered(ticket) : null;
+    if (!pieces) return refuse(response, 404);
+    const header = bundleHeader(pieces.map((piece) => piece.byteLength));
     response.writeHead(200, {
       "Content-Type": "application/octet-stream",
-      "Content-Length": bytes.byteLength,
+      "Content-Length": pieces.reduce((sum, piece) => sum + piece.byteLength, header.byteLength),
       "Cache-Control": "no-store",
     });
-    response.end(bytes);
+    // The pieces go out as they are, one after another: nothing is joined into a copy.
+    response.write(header);
+    for (const piece of pieces) response.write(piece);
+    response.end();
   }
 
   private upload(window: TransportWindow, request: IncomingMessage, response: ServerResponse): void {
@@ -217,42 +228,45 @@ export class LoopbackTransport {
     }
     const size = Number(declared);
     if (!window.reserve(size)) return refuse(response, 413);
-    let bytes: Buffer;
+    let reader: BundleReader;
     try {
-      bytes = Buffer.allocUnsafeSlow(size);
+      reader = new BundleReader(size, this.limits.maxPieceBytes, (pieceSize) => {
+        const bytes = Buffer.allocUnsafeSlow(pieceSize);
+        return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      });
     } catch {
-      // Out of memory for now: the page may send again later.
       window.unreserve(size);
-      return refuse(response, 503);
+      return refuse(response, 400);
     }
-    let filled = 0;
     let settled = false;
-    const fail = () => {
+    // The answer goes out before the connection is cut, and what the page still sends is not read.
+    const fail = (status: number) => {
       if (settled) return;
       settled = true;
       window.unreserve(size);
-      request.destroy();
+      response.on("finish", () => request.destroy());
+      refuse(response, status);
     };
     request.on("data", (chunk: Buffer) => {
       if (settled) return;
-      if (filled + chunk.length > size) return fail();
-      chunk.copy(bytes, filled);
-      filled += chunk.length;
+      try {
+        reader.push(chunk);
+      } catch (error) {
+        // Out of memory for now: the page may send again later.
+        fail(error instanceof BundleError ? 400 : 503);
+      }
     });
     request.on("end", () => {
       if (settled) return;
+      if (!reader.complete) return fail(400);
       settled = true;
-      if (filled !== size) {
-        window.unreserve(size);
-        return refuse(response, 400);
-      }
-      const ticket = window.received(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      const ticket = window.received(reader.pieces, size);
       if (!ticket) return refuse(response, 403);
       response.writeHead(200, { "Content-Type": "text/plain", "Cache-Control": "no-store" });
       response.end(ticket);
     });
-    request.on("aborted", fail);
-    request.on("error", fail);
+    request.on("aborted", () => fail(400));
+    request.on("error", () => fail(400));
   }
 }
 
