@@ -86,7 +86,7 @@ function installBridge(spec: BridgeSpec): void {
         await new Promise<void>((done) => (releaseWrites = done));
         spec.holdWrites = false;
       }
-      recorded.written.push(...files.map((file) => ({ path: file.path, size: file.data.length })));
+      recorded.written.push(...files.map((file) => ({ path: file.path, size: file.data instanceof Blob ? file.data.size : file.data.length })));
       return files.length;
     },
     addViewer: async (token: string, label: string) => {

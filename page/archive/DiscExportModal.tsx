@@ -110,7 +110,9 @@ export function DiscExportModal({ isOpen, onClose, study, openStudies, hidePatie
     if (destination === "zip") {
       try {
         const entries: Array<{ name: string; data: Uint8Array }> = [];
-        const written = await writeDiscExport(studies, { write: async (files) => entries.push(...files.map((file) => ({ name: file.path, data: file.data }))) }, options);
+        const bytesOf = async ({ data }: ExportFile) => (data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data);
+        const write = async (files: ExportFile[]) => entries.push(...(await Promise.all(files.map(async (file) => ({ name: file.path, data: await bytesOf(file) })))));
+        const written = await writeDiscExport(studies, { write }, options);
         const { buildZipBlob } = await import("./zipWriter");
         saveBlob(buildZipBlob(entries), discZipName(study, hidePatientData));
         setResult({ ok: true, message: resultLine(written, "Saved the ZIP file. Unzip it to the root of a USB drive or CD.") });

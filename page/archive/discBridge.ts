@@ -15,10 +15,13 @@ export interface MediaEntry {
 /** The medium the program was started from; logo is a data address when the medium has one. */
 export type DiscLaunchInfo = { discMode: false } | { discMode: true; root: string; label: string; logo?: string };
 
-/** One file to write into a destination: a relative path with "/" separators and its bytes. */
+/**
+ * One file to write into a destination: a relative path with "/" separators and its bytes, or a
+ * blob holding them (a source file), which the bridge sends without the page reading it.
+ */
 export interface ExportFile {
   path: string;
-  data: Uint8Array;
+  data: Uint8Array | Blob;
 }
 
 export type ExportTargetResult =

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { DicomInstance, DicomStudy } from "../dicom/core/types";
-import { setSourceFile } from "../dicom/files/sourceFiles";
+import { setSourceFile, sourceFileOf } from "../dicom/files/sourceFiles";
 import { decodedFile } from "../../testing/decodedFiles";
 import { passesDcmftest } from "../../testing/dicomValidators";
 import { bareDataset, greyImage, part10File } from "../../testing/dicomWriter";
@@ -25,17 +25,22 @@ afterEach(() => {
   rmSync(out, { recursive: true, force: true });
 });
 
-/** A sink that keeps every batch and writes its files below out. */
+/** A sink that keeps every batch it wrote, with each file's bytes, and writes its files below out. */
 function folderSink() {
-  const batches: ExportFile[][] = [];
+  const batches: Array<Array<{ path: string; data: Uint8Array }>> = [];
+  const sent: ExportFile[][] = [];
   return {
     batches,
+    /** Every batch as the writer handed it over. */
+    sent,
     write: async (files: ExportFile[]) => {
-      batches.push(files);
-      for (const file of files) {
+      sent.push(files);
+      const read = await Promise.all(files.map(async ({ path, data }) => ({ path, data: data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data })));
+      for (const file of read) {
         mkdirSync(dirname(join(out, file.path)), { recursive: true });
         writeFileSync(join(out, file.path), file.data);
       }
+      batches.push(read);
     },
   };
 }
@@ -148,6 +153,33 @@ describe("writeDiscExport", () => {
     expect(pythonText("import sys, pydicom; d = pydicom.dcmread(sys.argv[1]); print(d.file_meta.TransferSyntaxUID, d.SOPInstanceUID)", [join(out, first.path)]).trim()).toBe(
       "1.2.840.10008.1.2.1 1.2.826.0.1.79.1",
     );
+  });
+
+  it("hands source files to the sink unread, and leaves out one that cannot be read when its batch is written", async () => {
+    const bytes = [1, 2, 3].map((i) => part10File(image(`1.2.826.0.1.82.${i}`)));
+    const study = studyOfFiles(bytes);
+    const sources = study.seriesList[0].instances.map((instance) => sourceFileOf(instance)!);
+    // Readable for its keys, gone by the time its batch is sent.
+    class VanishedFile extends File {
+      override async arrayBuffer(): Promise<ArrayBuffer> {
+        throw new Error("gone");
+      }
+    }
+    const vanished = new VanishedFile([bytes[1] as Uint8Array<ArrayBuffer>], "F1");
+    setSourceFile(study.seriesList[0].instances[1], vanished);
+    const sink = folderSink();
+    expect(await writeDiscExport([study], sink)).toEqual({ files: 2, rebuilt: 0, skipped: 1 });
+    expect(sink.sent[0].map((file) => file.data)).toEqual([sources[0], vanished, sources[2]]);
+    expect(sink.sent[0][0].data).toBe(sources[0]);
+    // Its file ID stays unused; the DICOMDIR lists the two written.
+    expect(sink.batches.map((batch) => batch.map((file) => file.path))).toEqual([["DICOM/ST000001/SE000001/IM000001", "DICOM/ST000001/SE000001/IM000003"], ["DICOMDIR"]]);
+    expect(fileSet()).toHaveLength(2);
+    expect(console.warn).toHaveBeenCalledWith("Disc export: could not read a file", expect.any(Error));
+
+    // A sink that fails with every file readable fails the export with its own error.
+    const refusing = { write: vi.fn(async () => Promise.reject(new Error("Batch too large"))) };
+    await expect(writeDiscExport([studyOfFiles(bytes)], refusing)).rejects.toThrow("Batch too large");
+    expect(refusing.write).toHaveBeenCalledOnce();
   });
 
   it("stops at the next item once stopped, writing nothing in the key pass", async () => {

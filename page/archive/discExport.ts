@@ -1,7 +1,9 @@
 // Writes open studies as a DICOM file set (DICOM/STnnnnnn/SEnnnnnn/IMnnnnnn and a DICOMDIR)
 // into a write sink: the file each instance was decoded from, byte for byte, or a rebuilt
 // Secondary Capture copy where the window has none. Two passes: the keys of every file first
-// (to number them), then the data in batches of about 64 MiB, so at most one batch is held.
+// (to number them), then the data in batches of about 64 MiB, so at most one batch is held. A
+// source file that is a blob goes into its batch unread: reading every file back into the page
+// only to send it on took most of an export's time.
 import { createYielder } from "../dicom/core/yieldToEventLoop";
 import type { DicomInstance, DicomSeries, DicomStudy, ImportFile } from "../dicom/core/types";
 import { sourceFileOf } from "../dicom/files/sourceFiles";
@@ -94,20 +96,28 @@ function joinBytes(head: Uint8Array, tail: Uint8Array): Uint8Array {
 }
 
 /**
- * The bytes a medium holds for a source file: a Part 10 file unchanged; a file meta group written
- * without its preamble gets one; a bare data set gets a file meta group naming its real syntax,
- * as the DICOMDIR calls every file a Part 10 file.
+ * What a medium holds before a source file's bytes, told by their first bytes: nothing before a
+ * Part 10 file; a preamble before a file meta group written without one; before a bare data set,
+ * a file meta group naming its real syntax, as the DICOMDIR calls every file a Part 10 file.
  */
-export async function mediumFileBytes(bytes: Uint8Array, keys: DicomFileKeys): Promise<Uint8Array> {
-  if (isPart10(bytes)) return bytes;
+async function mediumPrefix(first: Uint8Array, keys: DicomFileKeys): Promise<Uint8Array | null> {
+  if (isPart10(first)) return null;
   const { part10Header } = await import("./dicomdir");
-  if (bytes.length >= 2 && bytes[0] === 0x02 && bytes[1] === 0x00) {
+  if (first.length >= 2 && first[0] === 0x02 && first[1] === 0x00) {
     const preamble = new Uint8Array(132);
     preamble.set([0x44, 0x49, 0x43, 0x4d], 128);
-    return joinBytes(preamble, bytes);
+    return preamble;
   }
-  return joinBytes(part10Header(keys), bytes);
+  return part10Header(keys);
 }
+
+/** The bytes a medium holds for a source file (see mediumPrefix). */
+export async function mediumFileBytes(bytes: Uint8Array, keys: DicomFileKeys): Promise<Uint8Array> {
+  const prefix = await mediumPrefix(bytes, keys);
+  return prefix ? joinBytes(prefix, bytes) : bytes;
+}
+
+const dataBytes = (data: Uint8Array | Blob) => (data instanceof Blob ? data.size : data.byteLength);
 
 const warn = (error: unknown) => console.warn("Disc export: could not read a file", error);
 
@@ -125,21 +135,25 @@ export async function writeDiscExport(studies: readonly DicomStudy[], sink: Disc
   const yielder = createYielder();
 
   // Key pass: the keys of every item; a rebuilt copy is built only to read its keys, then let go.
-  const kept: Array<{ item: ExportItem; keys: DicomFileKeys }> = [];
+  // A file's first bytes are kept, to tell later what goes before it on the medium.
+  const kept: Array<{ item: ExportItem; keys: DicomFileKeys; first?: Uint8Array }> = [];
   let skipped = 0;
   let rebuilt = 0;
   for (const item of items) {
     stopCheck();
     try {
       let keys: DicomFileKeys | undefined;
+      let first: Uint8Array | undefined;
       if ("file" in item) {
-        keys = readDicomFileKeys(await item.file.slice(0, KEY_BYTES).arrayBuffer());
+        const head = new Uint8Array(await item.file.slice(0, KEY_BYTES).arrayBuffer());
+        keys = readDicomFileKeys(head);
         if (!keys && item.file.size > KEY_BYTES) keys = readDicomFileKeys(await item.file.arrayBuffer());
+        first = head.slice(0, 132);
       } else {
         keys = readDicomFileKeys(rebuild(item));
         if (keys) rebuilt++;
       }
-      if (keys) kept.push({ item, keys });
+      if (keys) kept.push({ item, keys, first });
       else skipped++;
     } catch (error) {
       warn(error);
@@ -152,15 +166,43 @@ export async function writeDiscExport(studies: readonly DicomStudy[], sink: Disc
 
   // Data pass: each item's bytes, in batches of about 64 MiB.
   const written: DicomFileKeys[] = [];
-  let batch: ExportFile[] = [];
+  let handled = 0;
+  let batch: Array<{ file: ExportFile; keys: DicomFileKeys }> = [];
   let batchBytes = 0;
+  /**
+   * Writes a batch. A blob that cannot be read fails the whole write: when some can't, they are
+   * left out with the same warning as a file the pass cannot read, and the rest are written.
+   */
+  const send = async (entries: Array<{ file: ExportFile; keys: DicomFileKeys }>) => {
+    try {
+      await sink.write(entries.map(({ file }) => file));
+    } catch (error) {
+      const readable: typeof entries = [];
+      for (const entry of entries) {
+        try {
+          if (entry.file.data instanceof Blob) await entry.file.data.arrayBuffer();
+          readable.push(entry);
+        } catch (readError) {
+          warn(readError);
+          skipped++;
+        }
+      }
+      if (readable.length === entries.length) throw error;
+      if (readable.length > 0) await sink.write(readable.map(({ file }) => file));
+      entries = readable;
+    }
+    written.push(...entries.map(({ keys }) => keys));
+  };
   for (let i = 0; i < kept.length; i++) {
     stopCheck();
-    const { item } = kept[i];
+    const { item, first } = kept[i];
     let keys = numbered[i];
-    let data: Uint8Array;
+    let data: Uint8Array | Blob;
     try {
-      if ("file" in item) {
+      if ("file" in item && item.file instanceof Blob) {
+        const prefix = await mediumPrefix(first!, keys);
+        data = prefix ? new Blob([prefix as Uint8Array<ArrayBuffer>, item.file]) : item.file;
+      } else if ("file" in item) {
         data = await mediumFileBytes(new Uint8Array(await item.file.arrayBuffer()), keys);
       } else {
         data = rebuild(item);
@@ -173,21 +215,20 @@ export async function writeDiscExport(studies: readonly DicomStudy[], sink: Disc
       warn(error);
       skipped++;
       if (!("file" in item)) rebuilt--;
-      options.onProgress?.(written.length + skipped, total);
+      options.onProgress?.(++handled, total);
       continue;
     }
-    batch.push({ path: keys.fileId!.join("/"), data });
-    batchBytes += data.byteLength;
-    written.push(keys);
-    options.onProgress?.(written.length + skipped, total);
+    batch.push({ file: { path: keys.fileId!.join("/"), data }, keys });
+    batchBytes += dataBytes(data);
+    options.onProgress?.(++handled, total);
     if (batchBytes >= BATCH_BYTES) {
-      await sink.write(batch);
+      await send(batch);
       batch = [];
       batchBytes = 0;
     }
     await yielder();
   }
-  if (batch.length > 0) await sink.write(batch);
+  if (batch.length > 0) await send(batch);
   if (written.length === 0) throw new Error("No DICOM files to export: none of the files could be read.");
 
   const last: ExportFile[] = [{ path: "DICOMDIR", data: buildDicomDir(written, options.fileSetId ?? "PELLORA") }];
