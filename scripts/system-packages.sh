@@ -16,6 +16,7 @@ run_packages=(
 test_packages=(
   xvfb             # Xvfb and xvfb-run: a screen of the tests' own for the desktop program's windows
   openbox          # the window manager that minimising and maximising need on that screen
+  xdotool          # real key presses in the desktop program's window on that screen (keys a browser may keep)
   dcmtk            # dcmconv, dcmcjpeg, dcmcjpls, dcmcrle, dcmmkdir, dcmftest, pdf2dcm, dcmdump: fixtures and oracles;
                    # dcmqrscp, storescp, echoscu, findscu, getscu, movescu, storescu: DICOM network peers
   orthanc          # Orthanc: the PACS the DICOM networking tests search, retrieve from and send to, and

@@ -40,6 +40,7 @@ export const PROGRAM_PACKAGES: Readonly<Record<string, string>> = {
   Xvfb: "xvfb",
   "xvfb-run": "xvfb",
   openbox: "openbox",
+  xdotool: "xdotool",
   zip: "zip",
   xorriso: "xorriso",
 };

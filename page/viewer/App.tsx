@@ -28,7 +28,9 @@ import { ViewerToolbar } from "./chrome/ViewerToolbar";
 import { ViewerContextMenu } from "./chrome/ViewerContextMenu";
 import type { ToolbarOperations } from "./chrome/workstationToolbarProps";
 import type { GlassLook } from "./chrome/WorkstationToolbar";
-import { followFullScreen, lentOperation, openContextMenu } from "./commands/windowCommands";
+import { followFullScreen, lentOperation, openContextMenu, panelSurface } from "./commands/windowCommands";
+import { pageHasModalDialog } from "./keys/keyListener";
+import { useWorkstationKeys } from "./keys/useWorkstationKeys";
 import { cachedVolumeBytes, forgetRemovedSeries, onCachedVolumeBytesChange } from "../visualisation/volume3d/volumeCache";
 import "./viewer.css";
 
@@ -159,6 +161,13 @@ export function App({ loadAboutModal, viewer: given, glass }: AppProps) {
     [pipeline],
   );
 
+  const keys = useWorkstationKeys(viewer, {
+    ...toolbarOperations,
+    openFilePicker: (folder) => openFilePicker(pipeline, folder),
+    surfaceOf: panelSurface,
+    modalDialogShown: pageHasModalDialog,
+  });
+
   const dialogOperations = useMemo<DialogOperations>(
     () => ({
       importFiles: (files, source, retrieveId) => pipeline.importFiles(files, source, retrieveId),
@@ -231,7 +240,7 @@ export function App({ loadAboutModal, viewer: given, glass }: AppProps) {
       )}
       {discSplash && <DiscSplash splash={discSplash} onHide={() => store.update({ discSplash: null })} />}
       <ViewerContextMenu viewer={viewer} toggleCurrentKeyImage={lentOperation(viewer, toolbarOperations.toggleCurrentKeyImage, "Marking key images")} />
-      <ViewerDialogs viewer={viewer} operations={dialogOperations} loadAboutModal={loadAboutModal} />
+      <ViewerDialogs viewer={viewer} operations={dialogOperations} keys={keys} loadAboutModal={loadAboutModal} />
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { useSyncExternalStore } from "react";
 import { annotationStore } from "../../dicom/stores/annotationStore";
 import { applyAutoWindow, applyCustomPreset, applyPreset, cycleSharpen, resetView, toggleInvert } from "../commands/imageCommands";
 import { toggleMaximize } from "../commands/viewerCommands";
-import { closeContextMenu, copyViewportImage, setActiveTool, toggleFlag, toggleFullScreen } from "../commands/windowCommands";
+import { closeContextMenu, copyViewportImage, panelSurface, setActiveTool, toggleFlag, toggleFullScreen } from "../commands/windowCommands";
 import type { Viewer } from "../state/viewerSession";
 import { ContextMenu } from "./ContextMenu";
 import { contextMenuSections } from "./contextMenuSections";
@@ -13,11 +13,6 @@ export interface ViewerContextMenuProps {
   viewer: Viewer;
   /** Marks or unmarks the active panel's current image. */
   toggleCurrentKeyImage: () => void;
-}
-
-/** The drawing surface of a panel, as the grid renders it. */
-function panelSurface(viewportId: string): HTMLCanvasElement | null {
-  return document.querySelector<HTMLCanvasElement>(`.viewport-cell[data-viewport-id="${CSS.escape(viewportId)}"] canvas.viewport-canvas`);
 }
 
 export function ViewerContextMenu({ viewer, toggleCurrentKeyImage }: ViewerContextMenuProps) {

@@ -1,8 +1,9 @@
 // The command row under the title bar. It holds no workstation state: every button and menu row
 // calls back into the App, and every label, check mark and enabled state comes from its props.
 // Its own state is which drop-down is open, the measurement tool last chosen, the Archive or
-// PACS menu opened by a right-click, and the configured web pages of the Help menu.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
+// PACS menu opened by a right-click, the configured web pages of the Help menu and the user's
+// key bindings, which its shortcut hints follow.
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import { imageFilterIds, imageFilterLabels, type ImageFilter } from "../../dicom/render/imageFilters";
 import {
   ArchiveIcon,
@@ -37,6 +38,8 @@ import { CaretButton, ToolbarButton, ToolbarGroup, ToolbarMenuDivider, ToolbarMe
 import { ToolbarDropdown } from "../controls/ToolbarDropdown";
 import { nextEnabledRow } from "../controls/menuPosition";
 import { LayoutPicker } from "../grid/LayoutPicker";
+import { displayedShortcut } from "../keys/keyBindings";
+import { currentShortcutOverrides, subscribeShortcutOverrides } from "../keys/shortcutStore";
 import type { StudyCapabilities } from "../series/studyCapabilities";
 import type { KeyImageEntry } from "../series/keyImages";
 import { formatLayout, type Layout } from "../state/layouts";
@@ -235,6 +238,9 @@ export const WorkstationToolbar = memo(function WorkstationToolbar(props: Workst
   const [toolMenu, setToolMenu] = useState<ToolMenuState | null>(null);
   const [glassOn, setGlassOn] = useState(() => glass?.isOn() ?? true);
   const [links, setLinks] = useState<AppLinks | null>(null);
+  // The hints name the keys the user gave the commands, read from the page's cached copy.
+  const overrides = useSyncExternalStore(subscribeShortcutOverrides, currentShortcutOverrides, currentShortcutOverrides);
+  const keyHint = (defaultKey: string) => displayedShortcut(defaultKey, overrides);
 
   useEffect(() => {
     if (!glass) return;
@@ -283,18 +289,18 @@ export const WorkstationToolbar = memo(function WorkstationToolbar(props: Workst
     <nav className="workstation-toolbar">
       <ToolbarGroup label="Study">
         <span className="split-button">
-          <ToolbarButton icon={<FolderIcon />} label="Open" title="Open DICOM folder" shortcut="Ctrl+O" busy={props.isImporting} onClick={props.onOpenFolder} />
+          <ToolbarButton icon={<FolderIcon />} label="Open" title="Open DICOM folder" shortcut={keyHint("Ctrl+O")} busy={props.isImporting} onClick={props.onOpenFolder} />
           <ToolbarDropdown id="open" {...dropdown} width={240} trigger={caret("More ways to open")}>
-            <ToolbarMenuItem label="Open folder…" hint="Ctrl+O" onSelect={props.onOpenFolder} />
-            <ToolbarMenuItem label="Open files…" hint="Ctrl+Shift+O" onSelect={props.onOpenFiles} />
+            <ToolbarMenuItem label="Open folder…" hint={keyHint("Ctrl+O")} onSelect={props.onOpenFolder} />
+            <ToolbarMenuItem label="Open files…" hint={keyHint("Ctrl+Shift+O")} onSelect={props.onOpenFiles} />
             <ToolbarMenuItem label="Open CD / DVD / USB…" onSelect={props.onOpenMedia} />
             <ToolbarMenuDivider />
             <ToolbarMenuHeader>Open studies in</ToolbarMenuHeader>
             <ToolbarMenuItem label="Current window" checked={props.studyWindowTarget === "current"} onSelect={() => props.onChangeStudyWindowTarget("current")} />
             <ToolbarMenuItem label="New window" checked={props.studyWindowTarget === "new"} onSelect={() => props.onChangeStudyWindowTarget("new")} />
             <ToolbarMenuDivider />
-            <ToolbarMenuItem label="New window" hint="Ctrl+N" onSelect={props.onNewWindow} />
-            <ToolbarMenuItem label="Duplicate window" hint="Ctrl+Shift+N" disabled={!hasStudy} onSelect={props.onDuplicateWindow} />
+            <ToolbarMenuItem label="New window" hint={keyHint("Ctrl+N")} onSelect={props.onNewWindow} />
+            <ToolbarMenuItem label="Duplicate window" hint={keyHint("Ctrl+Shift+N")} disabled={!hasStudy} onSelect={props.onDuplicateWindow} />
           </ToolbarDropdown>
         </span>
         <ToolbarButton
@@ -340,14 +346,14 @@ export const WorkstationToolbar = memo(function WorkstationToolbar(props: Workst
       </ToolbarGroup>
 
       <ToolbarGroup label="Mouse tools">
-        <ToolbarButton icon={<ScrollIcon />} label="Scroll" title="Browse slices by dragging" shortcut="S" active={activeTool === "scroll"} onClick={() => props.onSelectTool("scroll")} />
+        <ToolbarButton icon={<ScrollIcon />} label="Scroll" title="Browse slices by dragging" shortcut={keyHint("S")} active={activeTool === "scroll"} onClick={() => props.onSelectTool("scroll")} />
         <span className="split-button">
-          <ToolbarButton icon={<WindowLevelIcon />} label="W/L" title="Window / level (drag)" shortcut="W" active={activeTool === "wl"} onClick={() => props.onSelectTool("wl")} />
+          <ToolbarButton icon={<WindowLevelIcon />} label="W/L" title="Window / level (drag)" shortcut={keyHint("W")} active={activeTool === "wl"} onClick={() => props.onSelectTool("wl")} />
           <ToolbarDropdown id="wl" {...dropdown} width={240} trigger={caret("Window / level presets", !hasSeries)}>
             <ToolbarMenuHeader>{modality ? `Window / level presets · ${modality}` : "Window / level presets"}</ToolbarMenuHeader>
             <ToolbarMenuItem label="Default (from DICOM)" onSelect={props.onResetWindow} />
-            <ToolbarMenuItem label="Auto (from image)" hint="F10" onSelect={props.onAutoWindow} />
-            <ToolbarMenuItem label="Invert grayscale" hint="I" icon={<InvertIcon size={14} />} checked={props.invertActive} onSelect={props.onInvert} />
+            <ToolbarMenuItem label="Auto (from image)" hint={keyHint("F10")} onSelect={props.onAutoWindow} />
+            <ToolbarMenuItem label="Invert grayscale" hint={keyHint("I")} icon={<InvertIcon size={14} />} checked={props.invertActive} onSelect={props.onInvert} />
             <ToolbarMenuDivider />
             <ToolbarMenuHeader>Image filter (U: sharpen levels)</ToolbarMenuHeader>
             {imageFilterIds.map((filter) => (
@@ -370,9 +376,9 @@ export const WorkstationToolbar = memo(function WorkstationToolbar(props: Workst
             <ToolbarMenuItem label="Edit my presets…" onSelect={props.onManagePresets} />
           </ToolbarDropdown>
         </span>
-        <ToolbarButton icon={<PanIcon />} label="Pan" title="Pan (drag) — middle mouse also pans" shortcut="P" active={activeTool === "pan"} onClick={() => props.onSelectTool("pan")} />
-        <ToolbarButton icon={<MagnifyIcon />} label="Magnify" title="Magnifier lens (hold mouse button)" shortcut="M" active={activeTool === "magnify"} onClick={() => props.onSelectTool("magnify")} />
-        <ToolbarButton icon={<ZoomIcon />} label="Zoom" title="Zoom (drag) — Ctrl+wheel or right-drag also zoom" shortcut="Z" active={activeTool === "zoom"} onClick={() => props.onSelectTool("zoom")} />
+        <ToolbarButton icon={<PanIcon />} label="Pan" title="Pan (drag) — middle mouse also pans" shortcut={keyHint("P")} active={activeTool === "pan"} onClick={() => props.onSelectTool("pan")} />
+        <ToolbarButton icon={<MagnifyIcon />} label="Magnify" title="Magnifier lens (hold mouse button)" shortcut={keyHint("M")} active={activeTool === "magnify"} onClick={() => props.onSelectTool("magnify")} />
+        <ToolbarButton icon={<ZoomIcon />} label="Zoom" title="Zoom (drag) — Ctrl+wheel or right-drag also zoom" shortcut={keyHint("Z")} active={activeTool === "zoom"} onClick={() => props.onSelectTool("zoom")} />
         <span className="split-button">
           <ToolbarButton
             icon={<RulerIcon />}
@@ -392,16 +398,16 @@ export const WorkstationToolbar = memo(function WorkstationToolbar(props: Workst
             <ToolbarMenuItem label="Clear all annotations" onSelect={props.onClearAnnotations} />
           </ToolbarDropdown>
         </span>
-        <ToolbarButton icon={<TextIcon />} label="Text" title="Text label (click to place)" shortcut="T" active={activeTool === "text"} onClick={() => props.onSelectTool("text")} />
+        <ToolbarButton icon={<TextIcon />} label="Text" title="Text label (click to place)" shortcut={keyHint("T")} active={activeTool === "text"} onClick={() => props.onSelectTool("text")} />
       </ToolbarGroup>
 
       <ToolbarGroup label="Image">
         <ToolbarDropdown id="rotate" {...dropdown} width={210} trigger={menuButton(<RotateIcon />, "Rotate", "Rotate / flip", { disabled: !hasSeries })}>
-          <ToolbarMenuItem label="Rotate 90° clockwise" hint="]" onSelect={() => props.onRotate(1)} />
-          <ToolbarMenuItem label="Rotate 90° counter-clockwise" hint="[" onSelect={() => props.onRotate(-1)} />
+          <ToolbarMenuItem label="Rotate 90° clockwise" hint={keyHint("]")} onSelect={() => props.onRotate(1)} />
+          <ToolbarMenuItem label="Rotate 90° counter-clockwise" hint={keyHint("[")} onSelect={() => props.onRotate(-1)} />
           <ToolbarMenuDivider />
-          <ToolbarMenuItem label="Flip horizontal" hint="H" onSelect={props.onFlipH} />
-          <ToolbarMenuItem label="Flip vertical" hint="V" onSelect={props.onFlipV} />
+          <ToolbarMenuItem label="Flip horizontal" hint={keyHint("H")} onSelect={props.onFlipH} />
+          <ToolbarMenuItem label="Flip vertical" hint={keyHint("V")} onSelect={props.onFlipV} />
         </ToolbarDropdown>
         <ToolbarDropdown
           id="view"
@@ -413,9 +419,9 @@ export const WorkstationToolbar = memo(function WorkstationToolbar(props: Workst
           })}
         >
           <ToolbarMenuHeader>Display</ToolbarMenuHeader>
-          <ToolbarMenuItem label="Text overlays" hint="O" checked={props.showOverlays} onSelect={props.onToggleOverlays} />
+          <ToolbarMenuItem label="Text overlays" hint={keyHint("O")} checked={props.showOverlays} onSelect={props.onToggleOverlays} />
           <ToolbarMenuItem label="DICOM overlays (graphics in the file)" checked={props.showDicomOverlays} onSelect={props.onToggleDicomOverlays} />
-          <ToolbarMenuItem label="Scout (reference) lines" hint="Ctrl+F12" checked={props.crosshairEnabled} disabled={!hasStudy} onSelect={props.onToggleCrosshair} />
+          <ToolbarMenuItem label="Scout (reference) lines" hint={keyHint("Ctrl+F12")} checked={props.crosshairEnabled} disabled={!hasStudy} onSelect={props.onToggleCrosshair} />
           {REFERENCE_MODES.map(({ mode, label }) => (
             <ToolbarMenuItem
               key={mode}
@@ -437,9 +443,9 @@ export const WorkstationToolbar = memo(function WorkstationToolbar(props: Workst
           {props.onCustomizeOverlay && <ToolbarMenuItem label="Customize overlay text…" onSelect={props.onCustomizeOverlay} />}
           <ToolbarMenuDivider />
           <ToolbarMenuItem label="Reduce transparency" checked={!glassOn} onSelect={() => glass?.setEnabled(!glassOn)} />
-          <ToolbarMenuItem label="Full screen" hint="F11" onSelect={props.onToggleFullScreen} />
+          <ToolbarMenuItem label="Full screen" hint={keyHint("F11")} onSelect={props.onToggleFullScreen} />
         </ToolbarDropdown>
-        <ToolbarButton icon={<ResetIcon />} label="Reset" title="Reset view (zoom, pan, W/L, orientation)" shortcut="R" disabled={!hasSeries} onClick={props.onResetView} />
+        <ToolbarButton icon={<ResetIcon />} label="Reset" title="Reset view (zoom, pan, W/L, orientation)" shortcut={keyHint("R")} disabled={!hasSeries} onClick={props.onResetView} />
       </ToolbarGroup>
 
       <ToolbarGroup label="Navigation">
@@ -448,7 +454,7 @@ export const WorkstationToolbar = memo(function WorkstationToolbar(props: Workst
             icon={<SyncIcon />}
             label={props.syncScrollEnabled ? "Sync on" : "Sync"}
             title={props.syncScrollEnabled ? "Series sync is ON — click to turn off" : "Sync series — scroll all viewports together"}
-            shortcut="F5"
+            shortcut={keyHint("F5")}
             active={props.syncScrollEnabled}
             disabled={!hasStudy}
             onClick={props.onToggleSyncScroll}
@@ -458,7 +464,7 @@ export const WorkstationToolbar = memo(function WorkstationToolbar(props: Workst
             <ToolbarMenuItem label="Window / level" checked={props.syncWindow} onSelect={props.onToggleSyncWindow} />
             <ToolbarMenuItem label="Zoom & pan" checked={props.syncZoom} onSelect={props.onToggleSyncZoom} />
             <ToolbarMenuDivider />
-            <ToolbarMenuItem label="3D cursor" hint="C" checked={activeTool === "crosshair"} onSelect={() => props.onSelectTool("crosshair")} />
+            <ToolbarMenuItem label="3D cursor" hint={keyHint("C")} checked={activeTool === "crosshair"} onSelect={() => props.onSelectTool("crosshair")} />
           </ToolbarDropdown>
         </span>
         <span className="split-button">
@@ -466,7 +472,7 @@ export const WorkstationToolbar = memo(function WorkstationToolbar(props: Workst
             icon={props.isCinePlaying ? <PauseIcon /> : <PlayIcon />}
             label={props.isCinePlaying ? "Pause" : "Cine"}
             title={props.isCinePlaying ? "Pause cine" : "Play cine loop"}
-            shortcut="Space"
+            shortcut={keyHint("Space")}
             active={props.isCinePlaying}
             disabled={!hasSeries}
             onClick={props.onToggleCine}
@@ -488,14 +494,14 @@ export const WorkstationToolbar = memo(function WorkstationToolbar(props: Workst
             icon={<KeyImageIcon />}
             label="Key"
             title={props.isKeyImage ? "Unmark key image" : "Mark current slice as key image"}
-            shortcut="K"
+            shortcut={keyHint("K")}
             active={props.isKeyImage}
             disabled={!hasSeries}
             onClick={props.onToggleKeyImage}
           />
           <ToolbarDropdown id="keys" {...dropdown} width={270} trigger={caret("Key images", !hasStudy)}>
-            <ToolbarMenuItem label={props.isKeyImage ? "Unmark current slice" : "Mark current slice"} hint="K" disabled={!hasSeries} onSelect={props.onToggleKeyImage} />
-            <ToolbarMenuItem label="Next key image" hint="J" disabled={props.keyImages.length === 0} onSelect={props.onNextKeyImage} />
+            <ToolbarMenuItem label={props.isKeyImage ? "Unmark current slice" : "Mark current slice"} hint={keyHint("K")} disabled={!hasSeries} onSelect={props.onToggleKeyImage} />
+            <ToolbarMenuItem label="Next key image" hint={keyHint("J")} disabled={props.keyImages.length === 0} onSelect={props.onNextKeyImage} />
             <ToolbarMenuItem label="Export key image sheet (PNG)" disabled={props.keyImages.length === 0} onSelect={props.onExportKeyImages} />
             <ToolbarMenuDivider />
             <ToolbarMenuHeader>Key images ({props.keyImages.length})</ToolbarMenuHeader>
@@ -540,7 +546,7 @@ export const WorkstationToolbar = memo(function WorkstationToolbar(props: Workst
           icon={<FusionIcon />}
           label="Fusion"
           title={fusionAvailable ? "Image fusion: PET / SPECT in colour over the active panel's CT / MR" : "Image fusion: available for PET / SPECT studies with CT or MR"}
-          shortcut="Ctrl+Alt+F"
+          shortcut={keyHint("Ctrl+Alt+F")}
           active={props.fusionActive}
           disabled={!(props.fusionActive || (hasSeries && capabilities.fusion))}
           onClick={props.onToggleFusion}
@@ -562,7 +568,7 @@ export const WorkstationToolbar = memo(function WorkstationToolbar(props: Workst
       </ToolbarGroup>
 
       <ToolbarGroup label="Help">
-        <ToolbarButton icon={<FindingsIcon />} label="Findings" title="Findings panel (measurement list)" shortcut="F" active={props.showFindings} onClick={props.onToggleFindings} />
+        <ToolbarButton icon={<FindingsIcon />} label="Findings" title="Findings panel (measurement list)" shortcut={keyHint("F")} active={props.showFindings} onClick={props.onToggleFindings} />
         <ToolbarDropdown id="help" {...dropdown} width={250} trigger={menuButton(<HelpIcon />, "Help", "Help")}>
           {links?.help && <ToolbarMenuItem label="Online help" onSelect={webLink("help")} />}
           <ToolbarMenuItem label="Keyboard & mouse shortcuts" hint="?" onSelect={props.onOpenHelp} />

@@ -101,6 +101,11 @@ export function refreshAfterCalibration(viewer: Viewer, message: string): void {
   });
 }
 
+/** The drawing surface of a panel, as the grid renders it. */
+export function panelSurface(viewportId: string): HTMLCanvasElement | null {
+  return document.querySelector<HTMLCanvasElement>(`.viewport-cell[data-viewport-id="${CSS.escape(viewportId)}"] canvas.viewport-canvas`);
+}
+
 /** Copies the active panel's drawing surface to the clipboard as a PNG picture; nothing without one. */
 export async function copyViewportImage(viewer: Viewer, surfaceOf: (viewportId: string) => HTMLCanvasElement | null, copy: (surface: HTMLCanvasElement) => Promise<boolean> = (surface) => ImageExporter.copyCanvasToClipboard(surface)): Promise<void> {
   const surface = surfaceOf(viewer.store.getState().activeViewportId);

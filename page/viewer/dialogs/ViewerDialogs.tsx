@@ -3,7 +3,7 @@
 // at a time), the PACS and Local Archive windows shown inside this page, and the MPR and 3D
 // windows. Each gets what it works on from the viewer's state and answers through the viewer's
 // operations; none changes the state by itself.
-import { useEffect, useMemo, useState, type ComponentType } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from "react";
 import type { DicomStudy, ImportFile, ImportResult } from "../../dicom/core/types";
 import type { ImportSource } from "../../dicom/import/importHost";
 import { LazyMount } from "../../pacs/LazyMount";
@@ -24,6 +24,9 @@ import type { TicCurveModalProps } from "../../visualisation/TicCurveModal";
 import { changeCustomPresets } from "../commands/presetCommands";
 import { closeArchive, closeModal, closeMprWindow, closePacs, closeVolumeWindow, openModal } from "../commands/dialogCommands";
 import { setStatus, showSeriesList } from "../commands/viewerCommands";
+import type { ShortcutOverrides } from "../keys/keyBindings";
+import { saveKeyboardSettings } from "../keys/keyboardSettings";
+import type { WindowKeyListener } from "../keys/keyListener";
 import { activeInstance, activeRecord, activeSeries, studyOfSeries } from "../state/viewerLookups";
 import type { Viewer } from "../state/viewerSession";
 import type { ModalKey, ViewerState } from "../state/viewerState";
@@ -42,8 +45,6 @@ export interface DialogFrameProps {
   onClose: () => void;
 }
 
-export type ShortcutOverrides = Readonly<Record<string, string>>;
-
 /** The viewer's operations that the dialogs' results go to; those another part of the viewer lends are optional. */
 export interface DialogOperations {
   importFiles(files: readonly ImportFile[], source?: ImportSource, retrieveId?: string): Promise<ImportResult>;
@@ -51,14 +52,13 @@ export interface DialogOperations {
   openStudy?(studyInstanceUid: string, seriesInstanceUid?: string): Promise<void>;
   compareStudies?(studyInstanceUids: string[]): Promise<void>;
   applyAnonymizedStudy?(copy: DicomStudy): void;
-  /** The key-binding overrides the help sheet and the keyboard dialog show. */
-  shortcutOverrides?(): ShortcutOverrides;
-  saveShortcutOverrides?(overrides: ShortcutOverrides): void;
 }
 
 export interface ViewerDialogsProps {
   viewer: Viewer;
   operations: DialogOperations;
+  /** The key listener's copy of the user's keys, which the help sheet and the keyboard dialog show. */
+  keys: Pick<WindowKeyListener, "overrides" | "subscribe">;
   /** The About box's module, which belongs to the page entry. */
   loadAboutModal?: () => Promise<Record<string, unknown>>;
 }
@@ -68,7 +68,7 @@ const loaders = {
   help: dialogLoader<ShortcutsModalProps>("Keyboard & mouse shortcuts", "ShortcutsModal", () => import("./ShortcutsModal")),
   overlayText: dialogLoader<OverlayTextModalProps>("Customize overlay text", "OverlayTextModal", () => import("./OverlayTextModal")),
   keyboard: dialogLoader<KeyboardModalProps>("Customize keyboard", "KeyboardModal", () => import("./KeyboardModal")),
-  openSeries: dialogLoader<OpenSeriesModalProps>("Open series", "OpenSeriesModal", () => import("./OpenSeriesModal")),
+  openSeries: dialogLoader<OpenSeriesModalProps>("Open multiple series", "OpenSeriesModal", () => import("./OpenSeriesModal")),
   metadata: dialogLoader<MetadataViewerModalProps>("DICOM Tag Metadata Inspector", "MetadataViewerModal", () => import("./MetadataViewerModal")),
   send: dialogLoader<SendToPacsModalProps>("Send to PACS", "SendToPacsModal", () => import("../../pacs/SendToPacsModal")),
   disc: dialogLoader<DiscExportModalProps>("Create CD / DVD / USB", "DiscExportModal", () => import("../../archive/DiscExportModal")),
@@ -84,8 +84,6 @@ const loaders = {
   mpr: dialogLoader<MprViewerModalProps>("3-plane MPR", "MprViewerModal", () => import("../../visualisation/MprViewerModal")),
   volume: dialogLoader<VolumeRenderingModalProps>("3D volume rendering", "VolumeRenderingModal", () => import("../../visualisation/VolumeRenderingModal")),
 };
-
-const NO_OVERRIDES: ShortcutOverrides = Object.freeze({});
 
 interface LoadedDialogProps<P> {
   loader: DialogLoader<P>;
@@ -153,7 +151,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function ViewerDialogs({ viewer, operations, loadAboutModal }: ViewerDialogsProps) {
+export function ViewerDialogs({ viewer, operations, keys, loadAboutModal }: ViewerDialogsProps) {
   const { store } = viewer;
   const activeModal = useViewerSelector(store, pick.activeModal);
   const pacsDialog = useViewerSelector(store, pick.pacsDialog);
@@ -189,7 +187,7 @@ export function ViewerDialogs({ viewer, operations, loadAboutModal }: ViewerDial
       volumeFailed: failure(() => closeVolumeWindow(viewer)),
       changePresets: (list: WindowPresetsModalProps["presets"]) => changeCustomPresets(viewer, list),
       customizeKeys: () => openModal(viewer, "keyboard"),
-      saveKeys: (overrides: ShortcutOverrides) => operations.saveShortcutOverrides?.(overrides),
+      saveKeys: (overrides: ShortcutOverrides, modifiersSaved: boolean) => saveKeyboardSettings(viewer, overrides, modifiersSaved),
       openSeries: (uids: string[]) => {
         const current = store.getState().study;
         const list = uids.map((uid) => current?.seriesList.find((candidate) => candidate.seriesInstanceUid === uid)).filter((found) => found !== undefined);
@@ -216,7 +214,7 @@ export function ViewerDialogs({ viewer, operations, loadAboutModal }: ViewerDial
     };
   }, [viewer, store, operations]);
 
-  const overrides = operations.shortcutOverrides?.() ?? NO_OVERRIDES;
+  const overrides = useSyncExternalStore(keys.subscribe, keys.overrides, keys.overrides);
   const keyed = (key: ModalKey) => activeModal === key;
   const frame = (key: ModalKey): DialogFrameProps => ({ isOpen: keyed(key), onClose: on.closeModal });
   const modality = series?.modality || null;

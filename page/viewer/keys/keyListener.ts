@@ -24,6 +24,11 @@ export function isEditableTarget(target: EventTarget | null): boolean {
   return tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT" || element.isContentEditable === true;
 }
 
+/** Whether an element of the page declares itself, for assistive technology, a modal dialog. */
+export function pageHasModalDialog(): boolean {
+  return document.querySelector('[aria-modal="true"]') !== null;
+}
+
 type KeyTarget = Pick<Window, "addEventListener" | "removeEventListener">;
 
 export interface WindowKeyListener {

@@ -14,10 +14,10 @@ type Call = [string, ...unknown[]];
 /** The operations other parts of the viewer lend, recording each call; `answers` says what the boolean ones return. */
 function recordingOperations(calls: Call[], answers: { selected?: boolean; copied?: boolean; pasted?: boolean; surface?: boolean; undo?: boolean } = {}): WorkstationKeyOperations {
   const record =
-    (name: string, result?: unknown) =>
-    (...args: unknown[]) => {
+    <R = void>(name: string, result?: R) =>
+    (...args: unknown[]): R => {
       calls.push([name, ...args]);
-      return result;
+      return result as R;
     };
   return {
     openFilePicker: record("openFilePicker"),
@@ -37,7 +37,7 @@ function recordingOperations(calls: Call[], answers: { selected?: boolean; copie
     copyMeasurements: record("copyMeasurements", answers.copied ?? false),
     pasteMeasurements: record("pasteMeasurements", answers.pasted ?? false),
     stepLabelScale: record("stepLabelScale"),
-    annotations: { annotationKey: (uid, plane) => `${uid}|${plane || "stack"}`, undo: record("undo", answers.undo ?? false) as () => boolean, redo: record("redo", answers.undo ?? false) as () => boolean },
+    annotations: { annotationKey: (uid, plane) => `${uid}|${plane || "stack"}`, undo: record("undo", answers.undo ?? false), redo: record("redo", answers.undo ?? false) },
   };
 }
 
