@@ -148,6 +148,7 @@ describe("keyboard commands", () => {
     await openFiles(page, ctSeriesFiles(1, 5));
     const slice = async () => (await hud(page)).split("\n").find((line) => line.startsWith("Im:"));
     await page.click(`${PANEL("vp-0")} .viewport-area`);
+    await page.keyboard.press("Home");
     await page.keyboard.press("ArrowDown");
     expect(await slice()).toBe("Im: 2/5");
 
@@ -431,6 +432,64 @@ describe("tag inspector", () => {
     expect(values).toMatchObject({ PatientName: "(hidden)", PatientID: "(hidden)", StudyDescription: "(hidden)", InstitutionName: "<img src=x onerror=window.__injected=1>", ImageComments: "Reviewed\tby\r\nDr. Who" });
     expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
     expect(await inspector(page).locator("img").count()).toBe(0);
+  });
+});
+
+describe("tag inspector over a given image record", () => {
+  async function inspectorPage(init?: string): Promise<Page> {
+    const page = await (await newContext(browser, init)).newPage();
+    await page.goto(`${APP_ORIGIN}/e2e/pages/tagInspector.html`);
+    await page.waitForFunction(() => document.title === "ready");
+    return page;
+  }
+  const cells = (page: Page) => page.locator("tbody tr").evaluateAll((rows) => rows.map((row) => [...row.querySelectorAll("td")].map((cell) => cell.textContent ?? "")));
+
+  it("leads a tag table of under 5 entries with the image's structural rows and the notice", async () => {
+    const page = await inspectorPage();
+    await page.evaluate(() =>
+      window.showInspector({
+        sopInstanceUid: "1.2.826.7",
+        rows: 512,
+        columns: 512,
+        pixelSpacing: [0.5, 0.5],
+        instanceNumber: 3,
+        imagePositionPatient: undefined,
+        windowGuessed: true,
+        metadata: { Modality: { tag: "(0008,0060)", vr: "CS", name: "Modality", value: "MR" }, Rows: { tag: "(0028,0010)", vr: "US", name: "Rows", value: "512" } },
+      }),
+    );
+    expect((await cells(page)).map((row) => row.slice(0, 3).join(" "))).toEqual([
+      "(0008,0018) UI SOP Instance UID",
+      "(0028,0010) US Rows",
+      "(0028,0011) US Columns",
+      "(0028,0030) DS Pixel Spacing",
+      "(0020,0013) IS Instance Number",
+      "(0008,0060) CS Modality",
+    ]);
+    await expect(page.getByText("ℹ️ Limited metadata available — showing core structural tags.", { exact: false }).count()).resolves.toBe(1);
+    expect(await page.locator(".dialog-footer-start").innerText()).toBe("6 of 6 tags · Load a real .dcm file for full metadata");
+  });
+
+  it("shows megabytes of markup and control characters as wrapped text, copies them on one line, and says when the clipboard refuses", async () => {
+    const page = await inspectorPage(`window.copied = []; navigator.clipboard.writeText = (text) => window.refuse ? Promise.reject(new DOMException("refused", "NotAllowedError")) : (window.copied.push(text), Promise.resolve());`);
+    await page.evaluate(() => {
+      const huge = `<script>window.__ran = 1</script>${"A\u0007<b>x</b>\t\r\n".repeat(200_000)}`;
+      const metadata: Record<string, { tag: string; vr: string; name: string; value: string }> = {};
+      for (const [name, value] of [["ImageComments", huge], ["Modality", "CT"], ["Rows", "1"], ["Columns", "1"], ["StudyID", "7"]]) metadata[name] = { tag: "(0020,4000)", vr: "LT", name, value };
+      window.showInspector({ metadata });
+    });
+    const cell = page.locator("tbody tr").first().locator("td").nth(3);
+    expect(await cell.evaluate((element) => element.textContent?.length)).toBe(33 + 200_000 * 13);
+    expect(await cell.evaluate((element) => element.scrollWidth <= element.clientWidth + 1)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    await page.getByRole("button", { name: "Copy all" }).click();
+    await expect.poll(() => page.locator(".dialog-footer-start").innerText(), SLOW).toBe("5 of 5 tags · Copied 5 tags");
+    const lines = await page.evaluate(() => (window as unknown as { copied: string[] }).copied[0].split("\r\n").map((line) => line.split("\t")));
+    expect(lines.map((fields) => fields.length)).toEqual([4, 4, 4, 4, 4]);
+    expect(lines[0][3]).toBe(`<script>window.__ran = 1</script>${"A\u0007<b>x</b> ".repeat(200_000)}`);
+    await page.evaluate(() => ((window as unknown as { refuse: boolean }).refuse = true));
+    await page.getByRole("button", { name: "Copy all" }).click();
+    await expect.poll(() => page.locator(".dialog-footer-start").innerText(), SLOW).toBe("5 of 5 tags · Clipboard copy failed");
   });
 });
 
