@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { instanceRecord } from "../../../testing/instanceRecords";
-import { formatPixelValue, niceNumber, valueUnit } from "./valueTexts";
+import { formatPixelValue, fusionValueText, niceNumber, petUnitsLabel, valueUnit } from "./valueTexts";
 
 describe("formatPixelValue", () => {
   it.each<[string, number, number | undefined, string]>([
@@ -47,5 +47,26 @@ describe("niceNumber", () => {
     [250, 200],
   ])("%s gives %s", (value, nice) => {
     expect(niceNumber(value)).toBe(nice);
+  });
+});
+
+describe("PET value texts", () => {
+  it.each<[string, string | undefined, string]>([
+    ["BQML", "BQML", "Bq/ml"],
+    ["GML in lower case with blanks", " gml ", "g/ml"],
+    ["CNTS", "CNTS", "counts"],
+    ["another unit", "propcps", "PROPCPS"],
+    ["none", undefined, ""],
+  ])("%s is labelled", (_, petUnits, label) => {
+    expect(petUnitsLabel(instanceRecord({ petUnits }))).toBe(label);
+  });
+
+  it.each<[string, number, { petUnits?: string; suvFactor?: number }, string]>([
+    ["as SUV with an SUV factor", 5000, { petUnits: "BQML", suvFactor: 0.0002 }, "1.00"],
+    ["thousands whole", 12345.6, { petUnits: "BQML" }, "12346 Bq/ml"],
+    ["tens with one decimal", 12.34, { petUnits: "CNTS" }, "12.3 counts"],
+    ["small values with two decimals and no unit", 1.234, {}, "1.23"],
+  ])("%s", (_, value, fields, text) => {
+    expect(fusionValueText(value, instanceRecord(fields))).toBe(text);
   });
 });

@@ -1,5 +1,6 @@
-// Texts of pixel values, window values and scale bars, and the unit of an image's modality
-// values, for the value read-out, the window read-out and the measurement labels.
+// Texts of pixel values, window values and scale bars, the unit of an image's modality values
+// and the texts of PET values, for the value read-out, the window read-out, the measurement
+// labels and the fusion overlay.
 import { toSignificant } from "../core/significantDigits";
 import type { DicomInstance } from "../core/types";
 
@@ -31,4 +32,22 @@ export function niceNumber(value: number): number {
   if (mantissa >= 5) return 5 * power;
   if (mantissa >= 2) return 2 * power;
   return power;
+}
+
+const PET_UNIT_LABELS: Readonly<Record<string, string>> = { BQML: "Bq/ml", GML: "g/ml", CNTS: "counts" };
+
+/** The unit of a PET image's values from its Units: "Bq/ml", "g/ml", "counts", any other as written upper case, or none. */
+export function petUnitsLabel(instance: Pick<DicomInstance, "petUnits"> | null | undefined): string {
+  const units = String(instance?.petUnits ?? "").trim().toUpperCase();
+  return PET_UNIT_LABELS[units] ?? units;
+}
+
+/** A PET value as SUV (2 decimals, no unit) when the image has an SUV factor, else in its own unit. */
+export function fusionValueText(value: number, instance: Pick<DicomInstance, "petUnits" | "suvFactor"> | null | undefined): string {
+  const factor = instance?.suvFactor;
+  if (typeof factor === "number" && factor > 0) return (value * factor).toFixed(2);
+  const magnitude = Math.abs(value);
+  const number = magnitude >= 1000 ? value.toFixed(0) : magnitude >= 10 ? value.toFixed(1) : value.toFixed(2);
+  const unit = petUnitsLabel(instance);
+  return unit ? `${number} ${unit}` : number;
 }

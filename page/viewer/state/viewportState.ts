@@ -3,7 +3,7 @@
 // keeps its content for when the layout grows again.
 import type { ImageFilter } from "../../dicom/render/imageFilters";
 import { seriesInitialWindow } from "../../dicom/render/initialWindow";
-import type { DicomSeries } from "../../dicom/core/types";
+import type { DicomInstance, DicomSeries } from "../../dicom/core/types";
 import type { Point } from "../../dicom/geometry/viewGeometry";
 
 export type MprPlane = "axial" | "coronal" | "sagittal";
@@ -19,6 +19,16 @@ export interface FusionSettings {
   opacity: number;
   lo: number;
   hi: number;
+}
+
+/**
+ * The fusion overlay's image matched to the slice on screen, and the map from points of the base
+ * image to points of the overlay image (continuous pixel coordinates): ROI statistics and the
+ * value read-out of a fused panel come from the overlay through it.
+ */
+export interface FusionContext {
+  instance: DicomInstance;
+  toOverlay: (point: Point) => Point;
 }
 
 export interface TileLayout {
