@@ -23,12 +23,14 @@ import { followSettings } from "./state/settingsFollowers";
 import { pageSettingsStore } from "../dicom/stores/settingsStore";
 import { ViewerDialogs, type DialogOperations } from "./dialogs/ViewerDialogs";
 import { ViewportGrid } from "./grid/ViewportGrid";
+import { FindingsPanel } from "./measure/FindingsPanel";
+import { exportKeyImageSheet, goToKeyImage, nextKeyImage, toggleCurrentKeyImage } from "./measure/keyImageCommands";
 import { windowTitle } from "./chrome/windowTitle";
 import { ViewerToolbar } from "./chrome/ViewerToolbar";
 import { ViewerContextMenu } from "./chrome/ViewerContextMenu";
 import type { ToolbarOperations } from "./chrome/workstationToolbarProps";
 import type { GlassLook } from "./chrome/WorkstationToolbar";
-import { followFullScreen, lentOperation, openContextMenu, panelSurface } from "./commands/windowCommands";
+import { followFullScreen, openContextMenu, panelSurface, refreshAfterCalibration, revealMeasurements } from "./commands/windowCommands";
 import { pageHasModalDialog } from "./keys/keyListener";
 import { useWorkstationKeys } from "./keys/useWorkstationKeys";
 import { cachedVolumeBytes, forgetRemovedSeries, onCachedVolumeBytesChange } from "../visualisation/volume3d/volumeCache";
@@ -60,6 +62,10 @@ const pick = {
   viewportCommand: (s: ViewerState) => s.viewportCommand,
   activeSeries: (s: ViewerState) => activeSeries(s),
   discSplash: (s: ViewerState) => s.discSplash,
+  annotationClearToken: (s: ViewerState) => s.annotationClearToken,
+  measurementsHidden: (s: ViewerState) => s.measurementsHidden,
+  labelScale: (s: ViewerState) => s.labelScale,
+  showFindings: (s: ViewerState) => s.showFindings,
 };
 
 /** The visible panels' series in panel order, the same list while it is unchanged. */
@@ -123,6 +129,10 @@ export function App({ loadAboutModal, viewer: given, glass }: AppProps) {
   const currentSeries = useViewerSelector(store, pick.activeSeries);
   const visibleSeriesUids = useVisibleSeriesUids(viewer);
   const discSplash = useViewerSelector(store, pick.discSplash);
+  const annotationClearToken = useViewerSelector(store, pick.annotationClearToken);
+  const measurementsHidden = useViewerSelector(store, pick.measurementsHidden);
+  const labelScale = useViewerSelector(store, pick.labelScale);
+  const showFindings = useViewerSelector(store, pick.showFindings);
 
   useEffect(() => {
     document.title = windowTitle(study, hidePatientData);
@@ -149,6 +159,11 @@ export function App({ loadAboutModal, viewer: given, glass }: AppProps) {
       dropSeries: (id: string, uid: string) => assignSeriesToViewport(viewer, id, uid),
       toggleMaximize: (id: string) => toggleMaximize(viewer, id),
       contextMenu: (_id: string, x: number, y: number) => openContextMenu(viewer, x, y),
+      revealMeasurements: () => revealMeasurements(viewer),
+      calibrated: (message: string) => refreshAfterCalibration(viewer, message),
+      jumpToSlice: (index: number) => updateViewport(viewer, store.getState().activeViewportId, { currentInstanceIndex: index }),
+      closeFindings: () => store.update({ showFindings: false }),
+      toggleCurrentKeyImage: () => toggleCurrentKeyImage(viewer),
     }),
     [viewer, store, pipeline],
   );
@@ -157,8 +172,12 @@ export function App({ loadAboutModal, viewer: given, glass }: AppProps) {
     () => ({
       openFolder: () => openFilePicker(pipeline, true),
       openFiles: () => openFilePicker(pipeline, false),
+      toggleCurrentKeyImage: actions.toggleCurrentKeyImage,
+      nextKeyImage: () => nextKeyImage(viewer),
+      goToKeyImage: (seriesUid: string, index: number) => goToKeyImage(viewer, seriesUid, index),
+      exportKeyImageSheet: () => exportKeyImageSheet(viewer),
     }),
-    [pipeline],
+    [viewer, pipeline, actions],
   );
 
   const keys = useWorkstationKeys(viewer, {
@@ -233,13 +252,19 @@ export function App({ loadAboutModal, viewer: given, glass }: AppProps) {
           onDropSeries={actions.dropSeries}
           viewportCommand={viewportCommand}
           hidePatientData={hidePatientData}
+          annotationClearToken={annotationClearToken}
+          measurementsHidden={measurementsHidden}
+          onRevealMeasurements={actions.revealMeasurements}
+          onCalibrated={actions.calibrated}
+          labelScale={labelScale}
         />
+        {showFindings && <FindingsPanel series={currentSeries} viewport={active} onJumpToSlice={actions.jumpToSlice} onClose={actions.closeFindings} />}
       </div>
       {bars && toolbarVisible && (
         <StatusBar statusMessage={statusMessage} activeTool={activeTool} cineFps={isCinePlaying ? cineFps : null} importProgress={importProgress} highMemoryBytes={highMemoryBytes} />
       )}
       {discSplash && <DiscSplash splash={discSplash} onHide={() => store.update({ discSplash: null })} />}
-      <ViewerContextMenu viewer={viewer} toggleCurrentKeyImage={lentOperation(viewer, toolbarOperations.toggleCurrentKeyImage, "Marking key images")} />
+      <ViewerContextMenu viewer={viewer} toggleCurrentKeyImage={actions.toggleCurrentKeyImage} />
       <ViewerDialogs viewer={viewer} operations={dialogOperations} keys={keys} loadAboutModal={loadAboutModal} />
     </div>
   );

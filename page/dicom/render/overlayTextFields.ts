@@ -102,16 +102,21 @@ function lookupTag(instance: DicomInstance, tag: string): FoundTag | undefined {
 }
 
 function containsPatientText(value: string, patientText: string): boolean {
-  return patientText.length >= MIN_PATIENT_TEXT && (value.includes(patientText) || value.includes(patientText.replace(/\^/g, " ")));
+  const wanted = patientText.trim().toLowerCase();
+  if (wanted.length < MIN_PATIENT_TEXT) return false;
+  const text = value.toLowerCase();
+  return text.includes(wanted) || text.includes(wanted.replace(/\^/g, " "));
+}
+
+/** Whether a text carries the patient's name (with carets or blanks, in any case) or the patient's ID. */
+export function namesPatient(value: string, patientName: string | null | undefined, patientId: string | null | undefined): boolean {
+  return containsPatientText(value, patientName ?? "") || containsPatientText(value, patientId ?? "");
 }
 
 function isPatientIdentifying(found: FoundTag, instance: DicomInstance): boolean {
   if (found.tag.startsWith("0010") || found.tag === ACCESSION_NUMBER_TAG) return true;
   if (PATIENT_KEYWORD_PREFIXES.some((prefix) => found.keyword.startsWith(prefix))) return true;
-  return (
-    containsPatientText(found.value, metadataText(instance, "PatientName")) ||
-    containsPatientText(found.value, metadataText(instance, "PatientID"))
-  );
+  return namesPatient(found.value, metadataText(instance, "PatientName"), metadataText(instance, "PatientID"));
 }
 
 /** The user's lines of one instance, per corner, in list order. */

@@ -2,6 +2,7 @@
 // its sections built from the newest state on every redraw, each row a viewer command.
 import { useSyncExternalStore } from "react";
 import { annotationStore } from "../../dicom/stores/annotationStore";
+import { keyImageSeriesUid } from "../series/keyImages";
 import { applyAutoWindow, applyCustomPreset, applyPreset, cycleSharpen, resetView, toggleInvert } from "../commands/imageCommands";
 import { toggleMaximize } from "../commands/viewerCommands";
 import { closeContextMenu, copyViewportImage, panelSurface, setActiveTool, toggleFlag, toggleFullScreen } from "../commands/windowCommands";
@@ -21,7 +22,7 @@ export function ViewerContextMenu({ viewer, toggleCurrentKeyImage }: ViewerConte
   useSyncExternalStore(annotationStore.subscribe, annotationStore.getVersion, annotationStore.getVersion);
   const at = state.contextMenuAt;
   if (!at) return null;
-  const sections = contextMenuSections(state, (series, sop) => annotationStore.isKeyImage(series, sop), {
+  const sections = contextMenuSections(state, (series, sop) => annotationStore.isKeyImage(keyImageSeriesUid(series), sop), {
     setActiveTool: (tool) => setActiveTool(viewer, tool),
     applyAutoWindow: () => applyAutoWindow(viewer),
     applyPreset: (preset) => applyPreset(viewer, preset),

@@ -8,7 +8,7 @@ import { applyAutoWindow, applyCustomPreset, applyPreset, flipHorizontal, flipVe
 import { openArchive, openModal, openMprWindow, openPacs, openVolumeWindow } from "../commands/dialogCommands";
 import { changeLayout } from "../commands/viewerCommands";
 import { changeCineFps, changeStudyWindowTarget, clearAnnotations, duplicateWindow, lentOperation, newWindow, setActiveTool, toggleFlag, toggleFullScreen } from "../commands/windowCommands";
-import { keyImageEntries, type KeyImageEntry } from "../series/keyImages";
+import { keyImageEntries, keyImageSeriesUid, type KeyImageEntry } from "../series/keyImages";
 import { nativeMprPlane, slabUnitOf } from "../series/nativePlane";
 import { studyCapabilities } from "../series/studyCapabilities";
 import { activeInstance, activeRecord, activeSeries } from "../state/viewerLookups";
@@ -77,7 +77,7 @@ export function useWorkstationToolbarProps(viewer: Viewer, operations: ToolbarOp
   const shownPresets = useMemo(() => presetsForModality(customPresets, modality), [customPresets, modality]);
   // The store's version stands for its content.
   const keyImages = useMemo(() => keyImageEntries(study, annotationStore), [study, annotations]);
-  const isKeyImage = Boolean(series && currentSop && annotationStore.isKeyImage(series.seriesInstanceUid, currentSop));
+  const isKeyImage = Boolean(series && currentSop && annotationStore.isKeyImage(keyImageSeriesUid(series.seriesInstanceUid), currentSop));
 
   const values: WorkstationToolbarValues = {
     hasStudy: study !== null,

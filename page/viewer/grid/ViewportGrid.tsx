@@ -29,6 +29,12 @@ export interface ViewportGridProps {
   onDropSeries: (id: string, seriesInstanceUid: string) => void;
   viewportCommand: ViewportCommand | null;
   hidePatientData: boolean;
+  annotationClearToken: number;
+  measurementsHidden: boolean;
+  onRevealMeasurements: () => void;
+  onCalibrated: (message: string) => void;
+  onCursor3D?: (id: string, point: readonly number[]) => void;
+  labelScale: number;
 }
 
 export const ViewportGrid = memo(function ViewportGrid(props: ViewportGridProps) {
@@ -74,6 +80,12 @@ export const ViewportGrid = memo(function ViewportGrid(props: ViewportGridProps)
               interpolate={props.interpolate}
               command={props.viewportCommand}
               hidePatientData={props.hidePatientData}
+              annotationClearToken={props.annotationClearToken}
+              measurementsHidden={props.measurementsHidden}
+              onRevealMeasurements={props.onRevealMeasurements}
+              onCalibrated={props.onCalibrated}
+              onCursor3D={props.onCursor3D}
+              labelScale={props.labelScale}
             />
           </div>
         );

@@ -1,5 +1,6 @@
 // The key images of the current study as the toolbar and the key-image commands list them: every
-// series in series order, and in each the instances marked as key images in instance order.
+// series in series order, and in each the instances marked as key images in instance order. A
+// panel of a split view shows part of a series; its key images belong to that series.
 import type { DicomStudy } from "../../dicom/core/types";
 import type { AnnotationStore } from "../../dicom/stores/annotationStore";
 import { seriesLabel } from "./seriesTexts";
@@ -21,4 +22,11 @@ export function keyImageEntries(study: DicomStudy | null | undefined, store: Pic
     });
   }
   return entries;
+}
+
+const SPLIT_SUFFIX = /#split\d+$/;
+
+/** The series whose key images a panel's series shows: a split view's own series, else the series itself. */
+export function keyImageSeriesUid(seriesInstanceUid: string): string {
+  return seriesInstanceUid.replace(SPLIT_SUFFIX, "");
 }

@@ -8,6 +8,7 @@ import type { Point } from "../../dicom/geometry/viewGeometry";
 import { getStudyWindowTarget, type StudyWindowTarget } from "../../pacs/windowPrefs";
 import type { LaunchRetrieveRequest } from "../../pacs/retrieveContext";
 import { VIEWPORT_COUNT, type Layout } from "./layouts";
+import { currentLabelScale } from "./labelScale";
 import { loadWindowPresets } from "./windowPresetStore";
 import type { WindowPreset } from "./windowPresets";
 import { emptyViewports, type MprPlane, type ViewportCommand, type ViewportState } from "./viewportState";
@@ -91,6 +92,8 @@ export interface ViewerState {
   pacsDialog: TargetedDialog | null;
   launchRequest: LaunchRetrieveRequest | null;
   measurementsHidden: boolean;
+  /** The measurement labels' size; the panels redraw when it changes. */
+  labelScale: number;
   hidePatientData: boolean;
   seriesBarVisible: boolean;
   toolbarVisible: boolean;
@@ -148,6 +151,7 @@ export function initialViewerState(): ViewerState {
     pacsDialog: null,
     launchRequest: null,
     measurementsHidden: false,
+    labelScale: currentLabelScale(),
     hidePatientData: false,
     seriesBarVisible: true,
     toolbarVisible: true,

@@ -1,17 +1,21 @@
 // One panel of the grid: its header, its drawing surface painted by `renderViewport`, the PDF or
-// report of an object without pixels, the HUD and the slice scroll bar; on an inline MPR plane it
-// fetches the series' volume, shows its slices and registers the plane for the other panels. It
-// never changes its record itself: slices, zoom and pan go back to the App as patches.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type MouseEvent } from "react";
-import { annotationStore } from "../../dicom/stores/annotationStore";
+// report of an object without pixels, the HUD, the text and calibration entries and the slice
+// scroll bar; on an inline MPR plane it fetches the series' volume, shows its slices and registers
+// the plane for the other panels. Pointer, touch and key input go through the pointer rules; the
+// panel never changes its record itself: every view change goes back to the App as a patch, and
+// every measurement change to the annotation store.
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type KeyboardEvent, type MouseEvent, type PointerEvent as ReactPointerEvent } from "react";
+import { annotationKey, annotationStore } from "../../dicom/stores/annotationStore";
+import type { Measurement } from "../../dicom/stores/measurement";
 import { SERIES_DRAG_TYPE } from "../../dicom/import/fileDrop";
 import { loadPreviewImage } from "../../dicom/render/previewImageCache";
 import type { DicomInstance, DicomSeries, DicomStudy } from "../../dicom/core/types";
 import { isAbortError } from "../../dicom/core/abortError";
-import { clampZoom, hasKnownPixelSpacing, imageGeometry, panForZoomAt, type ImageGeometry, type ViewTransform } from "../../dicom/geometry/viewGeometry";
+import { canvasToImage, clampZoom, hasKnownPixelSpacing, imageGeometry, imageToCanvas, imageToPatient, panForZoomAt, type ImageGeometry, type Point, type ViewTransform } from "../../dicom/geometry/viewGeometry";
 import type { MprVolume } from "../../dicom/volume/MprVolume";
 import { getMprVolume, volumeCacheKey } from "../../dicom/volume/volumeCache";
 import { CloseIcon, MaximizeIcon, RestoreIcon } from "../controls/icons";
+import { keyImageSeriesUid } from "../series/keyImages";
 import { viewportHeaderCount, viewportHeaderTitle } from "./viewportHeader";
 import { ViewportHud } from "./ViewportHud";
 import { awaitsPreview, cursorMarkPoint, renderViewport, ViewportRenderers } from "./viewportDrawing";
@@ -20,6 +24,33 @@ import { mprPlaneRegistry, registerPlaneDescriptor } from "../state/mprPlaneRegi
 import { cineDue, cineSteps, newWheelState, sliceTarget, viewCommandResult, wheelSliceSteps } from "./viewportMotion";
 import type { ToolId } from "../state/viewerState";
 import type { ViewportCommand, ViewportPatch, ViewportState } from "../state/viewportState";
+import { resolveBinding } from "../keys/keyBindings";
+import { loadShortcutOverrides } from "../keys/shortcutStore";
+import { loadMouseModifiers } from "../keys/mouseModifiers";
+import type { LabelLayout } from "../measure/measurementLabels";
+import { newMeasurementId } from "../measure/measurementShapes";
+import { currentLabelScale } from "../state/labelScale";
+import { measurementSelection } from "../state/measurementSelection";
+import { applyCalibration, calibrationPrefill } from "../tools/calibration";
+import { pixelReadout } from "../tools/pixelReadout";
+import {
+  addTextLabel,
+  cursorFor,
+  doubleClick,
+  drawingHint,
+  dropDrawing,
+  handleViewportKey,
+  movePointer,
+  newToolSession,
+  pressPointer,
+  releasePointer,
+  type PointerInput,
+  type ToolContext,
+  type ToolEffect,
+  type ToolSession,
+  type ToolStep,
+} from "../tools/pointerRules";
+import { CalibrationBox, TextLabelEntry } from "../tools/ViewportEntries";
 
 export interface ViewportProps {
   viewportState: ViewportState;
@@ -46,6 +77,17 @@ export interface ViewportProps {
   hidePatientData?: boolean;
   /** The 3D cursor (patient mm), given only to panels of its frame of reference or study. */
   cursor3d?: readonly number[] | null;
+  /** The user placed the 3D cursor here (patient mm). */
+  onCursor3D?: (id: string, point: readonly number[]) => void;
+  /** Changes when the App clears annotations. */
+  annotationClearToken?: number;
+  /** A calibration was applied; the App republishes its studies and shows the message. */
+  onCalibrated?: (message: string) => void;
+  measurementsHidden?: boolean;
+  /** A new measurement was started while measurements are hidden. */
+  onRevealMeasurements?: () => void;
+  /** Only its change matters: the scale itself is the page's. */
+  labelScale?: number;
 }
 
 export type MprStatus = "idle" | "loading" | "ready" | "error";
@@ -55,10 +97,10 @@ export const MPR_UNAVAILABLE = "MPR needs a multi-slice series with pixel data."
 /** A panel that has a volume of the series, or a request for one under way, waits this long before asking for a newer one. */
 const MPR_REQUEST_DEBOUNCE_MS = 750;
 
-const DRAWING_TOOLS: ReadonlySet<string> = new Set(["ruler", "angle", "cobb", "length_ratio", "deviation", "ellipse", "rectangle", "ellipsoid", "freehand", "polyline", "arrow", "text"]);
 const PREFETCH_AROUND = 4;
-const RIGHT_CLICK_TOLERANCE = 4;
 const WHEEL_ZOOM_STEP = 1.1;
+const NO_MEASUREMENTS: readonly Measurement[] = [];
+const NO_LABELS: ReadonlyMap<string, LabelLayout> = new Map();
 
 interface SurfaceSize {
   width: number;
@@ -108,7 +150,12 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
   const [previewToken, setPreviewToken] = useState(0);
   const [mpr, setMpr] = useState<{ engine: MprVolume; uid: string } | null>(null);
   const [mprStatus, setMprStatus] = useState<MprStatus>("idle");
-  const rightPress = useRef<{ x: number; y: number } | null>(null);
+  const session = useRef<ToolSession>(newToolSession());
+  // Raised when what the interaction draws or shows changes; the session itself lives in the ref.
+  const [, setInteraction] = useState(0);
+  const [hover, setHover] = useState(false);
+  const [probe, setProbe] = useState("");
+  const labelLayout = useRef<ReadonlyMap<string, LabelLayout>>(NO_LABELS);
 
   const instances = series?.instances ?? [];
   const plane = record.mprPlane ?? null;
@@ -143,14 +190,33 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
   );
   const annotationsVersion = useSyncExternalStore(annotationStore.subscribe, annotationStore.getVersion, annotationStore.getVersion);
   const isKeyImage = useMemo(
-    () => Boolean(!plane && series && display && annotationStore.isKeyImage(series.seriesInstanceUid, display.sopInstanceUid)),
+    () => Boolean(!plane && series && display && annotationStore.isKeyImage(keyImageSeriesUid(series.seriesInstanceUid), display.sopInstanceUid)),
     // The store's version stands for its content.
     [plane, series, display, annotationsVersion],
   );
 
+  const measurementsHidden = Boolean(props.measurementsHidden);
+  const key = series ? annotationKey(series.seriesInstanceUid, plane) : "";
+  // The store's version stands for its content.
+  const keyMeasurements = useMemo(() => (key ? annotationStore.getMeasurements(key) : NO_MEASUREMENTS), [key, annotationsVersion]);
+  const sliceMeasurements = useMemo(
+    () =>
+      keyMeasurements.filter(
+        (m) => m.instanceIndex === sliceIndex && (plane || !m.sopInstanceUid || !display || m.sopInstanceUid === display.sopInstanceUid),
+      ),
+    [keyMeasurements, sliceIndex, plane, display],
+  );
+  const selection = useSyncExternalStore(measurementSelection.subscribe, measurementSelection.get, measurementSelection.get);
+  const selectedId = selection && selection.viewportId === id && selection.annotationKey === key ? selection.measurementId : null;
+  const { pending, preview, magnifier, drawing, textEntry, calibration } = session.current;
+  const drawn = useMemo(() => {
+    const list = measurementsHidden ? [] : sliceMeasurements.map((m) => (preview && preview.id === m.id ? preview : m));
+    return pending && pending.instanceIndex === sliceIndex ? [...list, pending] : list;
+  }, [measurementsHidden, sliceMeasurements, preview, pending, sliceIndex]);
+
   // The newest values, for the listeners, the cine loop and the volume requests that outlive one render.
-  const latest = useRef({ record, series, sliceCount, sliceIndex, tile, view, onUpdateViewport, mpr });
-  latest.current = { record, series, sliceCount, sliceIndex, tile, view, onUpdateViewport, mpr };
+  const latest = useRef({ record, series, sliceCount, sliceIndex, tile, view, onUpdateViewport, mpr, props, geometry, display, plane, volume, key, keyMeasurements, sliceMeasurements, unit });
+  latest.current = { record, series, sliceCount, sliceIndex, tile, view, onUpdateViewport, mpr, props, geometry, display, plane, volume, key, keyMeasurements, sliceMeasurements, unit };
 
   useLayoutEffect(() => {
     const area = areaRef.current;
@@ -175,7 +241,8 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
     if (canvas.height !== backingHeight) canvas.height = backingHeight;
     const context = canvas.getContext("2d");
     if (!context) return;
-    renderViewport(
+    labelLayout.current =
+      renderViewport(
       context,
       {
         width: size.width,
@@ -199,10 +266,16 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
         mprVolume: volume,
         slab: record.mprSlab,
         cursorMark,
+        measurements: drawn,
+        pendingId: pending?.id,
+        selectedId,
+        statsInstance: plane ? undefined : display,
+        magnifier,
       },
       renderers.current,
-    );
-  }, [size, record.awaitingWindow, instances, sliceIndex, display, geometry, view, record.windowWidth, record.windowCenter, record.invert, record.filter, tile, showOverlays, showDicomOverlays, hidePatientData, interpolate, unit, previewToken, plane, volume, mprStatus, record.mprSlab, cursorMark]);
+    ) ?? NO_LABELS;
+    // The label scale is read by the pass itself; its change is what asks for the pass.
+  }, [size, record.awaitingWindow, instances, sliceIndex, display, geometry, view, record.windowWidth, record.windowCenter, record.invert, record.filter, tile, showOverlays, showDicomOverlays, hidePatientData, interpolate, unit, previewToken, plane, volume, mprStatus, record.mprSlab, cursorMark, drawn, pending, selectedId, magnifier, props.labelScale]);
 
   // A clamped slice goes back to the record, so that the App and the HUD agree with the panel;
   // a plane's slices are known only once its volume is at hand.
@@ -288,6 +361,206 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
   }, [id, cursor3d, plane, volume, onUpdateViewport]);
 
   useEffect(() => (descriptor ? registerPlaneDescriptor(mprPlaneRegistry, id, descriptor) : undefined), [id, descriptor]);
+
+  // Measurements follow their images to the indices the slice order now gives them.
+  useEffect(() => {
+    if (!plane && key && keyMeasurements.length > 0 && instances.length > 0) annotationStore.syncToInstances(key, instances);
+  }, [plane, key, keyMeasurements, instances]);
+
+  /** What the pointer rules need to know at this moment. */
+  const toolContext = (): ToolContext => {
+    const now = latest.current;
+    const g = now.geometry;
+    const v = now.view;
+    return {
+      viewportId: id,
+      annotationKey: now.key,
+      tool: now.props.activeTool,
+      tile: Boolean(now.tile),
+      hasPlane: Boolean(now.plane),
+      geometry: g,
+      toImage: (at) => (g ? canvasToImage(at, g, v) : at),
+      toScreen: (p) => (g ? imageToCanvas(p, g, v) : p),
+      surfaceCentre: { x: v.canvasWidth / 2, y: v.canvasHeight / 2 },
+      windowWidth: now.record.windowWidth,
+      windowCenter: now.record.windowCenter,
+      zoom: now.record.zoom,
+      pan: now.record.pan,
+      sliceIndex: now.sliceIndex,
+      sliceCount: now.sliceCount,
+      sliceMeasurements: now.sliceMeasurements,
+      keyMeasurements: now.keyMeasurements,
+      labelLayout: labelLayout.current,
+      labelScale: currentLabelScale(),
+      measurementsHidden: Boolean(now.props.measurementsHidden),
+      selection: measurementSelection.get(),
+      mouseModifiers: () => loadMouseModifiers(),
+      newId: () => newMeasurementId(),
+      calibrationValue: (line) => calibrationPrefill(line, g, now.unit === "mm"),
+    };
+  };
+
+  const changeMeasurements = (change: (list: readonly Measurement[]) => readonly Measurement[]) => {
+    const storeKey = latest.current.key;
+    if (storeKey) annotationStore.setMeasurements(storeKey, change(annotationStore.getMeasurements(storeKey)));
+  };
+
+  const placeCursor3D = (at: Point) => {
+    const now = latest.current;
+    if (!now.geometry) return;
+    const p = canvasToImage(at, now.geometry, now.view);
+    const point =
+      now.plane && now.volume ? now.volume.planeToPatient(now.plane, now.sliceIndex, p.x - 0.5, p.y - 0.5)
+      : !now.plane && now.display ? imageToPatient(now.display, { x: p.x - 0.5, y: p.y - 0.5 })
+      : undefined;
+    if (point) now.props.onCursor3D?.(id, point);
+  };
+
+  const runEffect = (effect: ToolEffect) => {
+    const now = latest.current.props;
+    switch (effect.kind) {
+      case "patch":
+        now.onUpdateViewport(id, effect.patch);
+        return;
+      case "append":
+        changeMeasurements((list) => [...list, effect.measurement]);
+        return;
+      case "replace":
+        changeMeasurements((list) => list.map((m) => (m.id === effect.measurement.id ? effect.measurement : m)));
+        return;
+      case "remove":
+        changeMeasurements((list) => list.filter((m) => m.id !== effect.id));
+        return;
+      case "select":
+        measurementSelection.set(effect.entry);
+        return;
+      case "reveal":
+        now.onRevealMeasurements?.();
+        return;
+      case "cursor3d":
+        placeCursor3D(effect.at);
+        return;
+      case "contextMenu":
+        now.onContextMenu?.(id, effect.client.x, effect.client.y);
+        return;
+      case "toggleMaximize":
+        now.onToggleMaximize?.(id);
+    }
+  };
+
+  const apply = (step: ToolStep) => {
+    const before = session.current;
+    const after = step.session;
+    session.current = after;
+    for (const effect of step.effects) runEffect(effect);
+    if (after.hover !== before.hover) setHover(after.hover);
+    const shown = ["pending", "preview", "magnifier", "drawing", "textEntry", "calibration"] as const;
+    if (shown.some((field) => before[field] !== after[field])) setInteraction((n) => n + 1);
+  };
+
+  // A new tool drops what was being drawn and the calibration box; another key or a clear of the
+  // annotations drops it and the text entry.
+  const activeTool = props.activeTool;
+  const clearToken = props.annotationClearToken ?? 0;
+  const seenTool = useRef(activeTool);
+  useEffect(() => {
+    if (seenTool.current === activeTool) return;
+    seenTool.current = activeTool;
+    apply({ session: dropDrawing(session.current, { calibration: true }), effects: [] });
+  }, [activeTool]);
+  const seenKey = useRef({ key, clearToken });
+  useEffect(() => {
+    if (seenKey.current.key === key && seenKey.current.clearToken === clearToken) return;
+    seenKey.current = { key, clearToken };
+    apply({ session: dropDrawing(session.current, { text: true }), effects: [] });
+  }, [key, clearToken]);
+
+  const pointerInput = (event: ReactPointerEvent<HTMLDivElement>): PointerInput => {
+    const box = event.currentTarget.getBoundingClientRect();
+    return {
+      pointerId: event.pointerId,
+      pointerType: event.pointerType,
+      button: event.button,
+      client: { x: event.clientX, y: event.clientY },
+      at: { x: event.clientX - box.left, y: event.clientY - box.top },
+      ctrlKey: event.ctrlKey,
+      metaKey: event.metaKey,
+      altKey: event.altKey,
+      shiftKey: event.shiftKey,
+    };
+  };
+
+  const updateProbe = (at: Point) => {
+    const now = latest.current;
+    if (!now.geometry || now.tile) {
+      setProbe("");
+      return;
+    }
+    setProbe(
+      pixelReadout({
+        point: canvasToImage(at, now.geometry, now.view),
+        displayInstance: now.display,
+        modality: now.series?.modality,
+        plane: now.plane,
+        volume: now.volume,
+        sliceIndex: now.sliceIndex,
+      }),
+    );
+  };
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    onSelectViewport(id);
+    if (event.button === 1 || event.button === 2) event.preventDefault();
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer that is already gone cannot be captured; its events still arrive.
+    }
+    // The press is taken before the focus moves, so that an open text entry adds its label
+    // through the press rather than through losing the focus.
+    apply(pressPointer(session.current, pointerInput(event), toolContext()));
+    event.currentTarget.focus({ preventScroll: true });
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const input = pointerInput(event);
+    if (input.pointerType === "mouse" && !session.current.drag) updateProbe(input.at);
+    apply(movePointer(session.current, input, toolContext()));
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    apply(releasePointer(session.current, pointerInput(event), toolContext()));
+    if (event.currentTarget.hasPointerCapture(event.pointerId)) event.currentTarget.releasePointerCapture(event.pointerId);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // Delete follows the user's bindings as they are stored now.
+    const deleteStillDeletes = () => resolveBinding("Delete", loadShortcutOverrides()) === "Delete";
+    const step = handleViewportKey(session.current, event, toolContext(), deleteStillDeletes);
+    apply(step);
+    if (step.handled) {
+      event.stopPropagation();
+      event.preventDefault();
+    }
+  };
+  const refocus = () => areaRef.current?.focus({ preventScroll: true });
+  const textEntryChange = (value: string) => {
+    const entry = session.current.textEntry;
+    if (entry) apply({ session: { ...session.current, textEntry: { ...entry, value } }, effects: [] });
+  };
+  const calibrationChange = (value: string) => {
+    const entry = session.current.calibration;
+    if (entry) apply({ session: { ...session.current, calibration: { ...entry, value } }, effects: [] });
+  };
+  const closeCalibration = () => {
+    apply({ session: { ...session.current, calibration: null, pending: null, drawing: null }, effects: [] });
+    refocus();
+  };
+  const applyCalibrationBox = () => {
+    const entry = session.current.calibration;
+    const now = latest.current;
+    closeCalibration();
+    if (!entry || !now.series || !now.geometry) return;
+    const message = applyCalibration(now.series, entry.line, now.geometry, entry.value);
+    if (message) now.props.onCalibrated?.(message);
+  };
 
   useEffect(() => {
     if (plane || !series || sliceCount === 0) return;
@@ -385,9 +658,7 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
     event.stopPropagation();
     props.onDropSeries(id, uid);
   };
-  const onDoubleClick = () => {
-    if (!DRAWING_TOOLS.has(props.activeTool)) props.onToggleMaximize?.(id);
-  };
+  const onDoubleClick = () => apply(doubleClick(session.current, toolContext()));
   const stopForButtons = (event: MouseEvent) => event.stopPropagation();
   const showButtons = props.showViewportButtons || props.isMaximized;
 
@@ -417,17 +688,13 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
         ref={areaRef}
         className="viewport-area"
         tabIndex={0}
-        onPointerDown={(event) => {
-          onSelectViewport(id);
-          event.currentTarget.focus({ preventScroll: true });
-          rightPress.current = event.button === 2 ? { x: event.clientX, y: event.clientY } : null;
-        }}
-        onPointerUp={(event) => {
-          const press = rightPress.current;
-          rightPress.current = null;
-          if (event.button !== 2 || !press) return;
-          if (Math.hypot(event.clientX - press.x, event.clientY - press.y) < RIGHT_CLICK_TOLERANCE) props.onContextMenu?.(id, event.clientX, event.clientY);
-        }}
+        style={{ cursor: cursorFor(activeTool, hover, Boolean(magnifier)) }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onPointerLeave={() => setProbe("")}
+        onKeyDown={onKeyDown}
         onDoubleClick={onDoubleClick}
         onDragOver={onDragOver}
         onDrop={onDrop}
@@ -435,6 +702,22 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
         <canvas ref={canvasRef} className="viewport-canvas" />
         {paperless?.encapsulatedPdf && !hidePatientData && <PdfFrame bytes={paperless.encapsulatedPdf} title={series?.seriesDescription || "PDF report"} />}
         {paperless && (paperless.reportLines || (paperless.encapsulatedPdf && hidePatientData)) && <ReportBlock instance={paperless} hidePatientData={hidePatientData} onActivate={() => onSelectViewport(id)} />}
+        {textEntry && (
+          <TextLabelEntry
+            at={textEntry.screen}
+            value={textEntry.value}
+            onChange={textEntryChange}
+            onAdd={() => {
+              apply(addTextLabel(session.current, toolContext()));
+              refocus();
+            }}
+            onClose={() => {
+              apply({ session: { ...session.current, textEntry: null }, effects: [] });
+              refocus();
+            }}
+          />
+        )}
+        {calibration && <CalibrationBox at={calibration.screen} value={calibration.value} onChange={calibrationChange} onApply={applyCalibrationBox} onClose={closeCalibration} />}
         {showOverlays && (
           <ViewportHud
             width={size.width}
@@ -454,12 +737,14 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
             mprPlane={plane}
             orientationSource={plane ? shown : null}
             isKeyImage={isKeyImage}
+            probe={probe}
             hidePatientData={hidePatientData}
             filter={record.filter ?? "none"}
           />
         )}
         {plane && mprStatus === "loading" && !volume && <div className="viewport-mpr-status">{MPR_LOADING(plane)}</div>}
         {plane && mprStatus === "error" && <div className="viewport-mpr-status is-error">{MPR_UNAVAILABLE}</div>}
+        {drawingHint(drawing) && <div className="viewport-hint">{drawingHint(drawing)}</div>}
         {sliceCount > 1 && (
           <input
             className="viewport-scrollbar"

@@ -1,7 +1,7 @@
 // One drawing pass of a viewport: the frame (or a grid of tiles, or a slice of an inline MPR
-// plane) through the view's affine, the DICOM overlay planes, the 3D-cursor mark and the scale
-// bar, painted on the panel's own surface from a context and a model. The component only keeps
-// the renderers and decides when to run it.
+// plane) through the view's affine, the DICOM overlay planes, the measurements, the magnifier
+// lens, the 3D-cursor mark and the scale bar, painted on the panel's own surface from a context
+// and a model. The component only keeps the renderers and decides when to run it.
 import { applyImageFilter } from "../../dicom/render/imageFilters";
 import { InstanceRenderer, type RenderSurface } from "../../dicom/render/InstanceRenderer";
 import { cachedPreviewImage } from "../../dicom/render/previewImageCache";
@@ -11,7 +11,10 @@ import { imageGeometry, imageToCanvas, patientToImage, type ImageGeometry, type 
 import { readNumber } from "../../dicom/core/readNumber";
 import type { WindowLevel } from "../../dicom/render/windowLevel";
 import type { MprPlane, MprVolume, SliceCanvas } from "../../dicom/volume/MprVolume";
-import type { MprSlab, TileLayout } from "../state/viewportState";
+import type { Measurement } from "../../dicom/stores/measurement";
+import { drawMeasurements } from "../measure/measurementDrawing";
+import type { LabelLayout } from "../measure/measurementLabels";
+import type { FusionContext, MprSlab, TileLayout } from "../state/viewportState";
 
 type Context2D = CanvasRenderingContext2D;
 
@@ -40,6 +43,15 @@ export interface ViewportDrawModel {
   slab?: MprSlab | null;
   /** The 3D cursor's point on the shown image (pixel-centre coordinates), when it lies on this slice. */
   cursorMark?: Point | null;
+  /** The measurements of the shown slice in list order (edits under way in place), the one being drawn last. */
+  measurements?: readonly Measurement[];
+  pendingId?: string | null;
+  selectedId?: string | null;
+  /** The image whose pixels give ROI statistics: none on planes. */
+  statsInstance?: DicomInstance;
+  fusion?: FusionContext | null;
+  /** The magnifier lens's centre (layout pixels) while it shows. */
+  magnifier?: Point | null;
 }
 
 function newSurface(): SliceCanvas {
@@ -126,6 +138,9 @@ const TILE_BORDER = "#333";
 const SCALE_BAR_SHARE = 0.18;
 const SCALE_BAR_MIN_PIXELS = 12;
 const SCALE_BAR_FROM_BOTTOM = 44;
+const LENS_RADIUS = 110;
+const LENS_ZOOM = 3;
+const LENS_COLOUR = "#4dd0e1";
 
 export interface Affine {
   a: number;
@@ -332,8 +347,41 @@ export function awaitsPreview(instance: DicomInstance | undefined): instance is 
   return Boolean(instance && !instance.pixelData && !instance.colorPixelData && instance.previewUrl && !cachedPreviewImage(instance.previewUrl));
 }
 
-/** Paints the panel; a preview still decoding leaves the previous picture in place. */
-export function renderViewport(context: Context2D, model: ViewportDrawModel, renderers: ViewportRenderers): void {
+/** Only the base image is magnified: the lens shows the frame three times larger about its centre. */
+function drawMagnifier(context: Context2D, model: ViewportDrawModel, frame: RenderSurface | SliceCanvas, corners: [Point, Point, Point], at: Point): void {
+  const ratio = model.pixelRatio;
+  context.save();
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context.beginPath();
+  context.arc(at.x, at.y, LENS_RADIUS, 0, 2 * Math.PI);
+  context.clip();
+  context.fillStyle = "#000";
+  context.fillRect(at.x - LENS_RADIUS, at.y - LENS_RADIUS, 2 * LENS_RADIUS, 2 * LENS_RADIUS);
+  const m = affineOnto(...corners, frame.width, frame.height);
+  const k = LENS_ZOOM;
+  setAffine(context, ratio, { a: m.a * k, b: m.b * k, c: m.c * k, d: m.d * k, e: at.x + (m.e - at.x) * k, f: at.y + (m.f - at.y) * k });
+  smoothing(context, model.interpolate);
+  context.drawImage(frame, 0, 0);
+  context.restore();
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context.strokeStyle = LENS_COLOUR;
+  context.lineWidth = 2;
+  context.setLineDash([]);
+  context.beginPath();
+  context.arc(at.x, at.y, LENS_RADIUS, 0, 2 * Math.PI);
+  context.stroke();
+  context.font = "10px Consolas, monospace";
+  context.textAlign = "center";
+  context.textBaseline = "alphabetic";
+  context.fillStyle = LENS_COLOUR;
+  context.fillText("3×", at.x, at.y + LENS_RADIUS - 8);
+}
+
+/**
+ * Paints the panel; a preview still decoding leaves the previous picture in place. Returns the
+ * measurement labels as drawn, for hit testing, when measurements were drawn.
+ */
+export function renderViewport(context: Context2D, model: ViewportDrawModel, renderers: ViewportRenderers): Map<string, LabelLayout> | undefined {
   if (!(model.width > 0 && model.height > 0)) return;
   if (model.awaitingWindow && !model.plane) {
     fillBlack(context, model);
@@ -358,7 +406,15 @@ export function renderViewport(context: Context2D, model: ViewportDrawModel, ren
   smoothing(context, model.interpolate);
   context.drawImage(frame, 0, 0);
   if (!model.plane) drawOverlayPlanes(context, model, corners, geometry);
+  let labels: Map<string, LabelLayout> | undefined;
+  if (model.measurements?.length) {
+    context.setTransform(model.pixelRatio, 0, 0, model.pixelRatio, 0, 0);
+    const toScreen = (p: Point) => imageToCanvas(p, geometry, model.view);
+    labels = drawMeasurements(context, model.measurements, model.pendingId, toScreen, geometry, model.statsInstance, model.unit, model.selectedId, model.fusion);
+  }
+  if (model.magnifier) drawMagnifier(context, model, frame, corners, model.magnifier);
   if (model.cursorMark) drawCursorMark(context, model, model.cursorMark, geometry);
   if (model.unit === "mm" && model.showOverlays) drawScaleBar(context, model, corners, geometry);
   context.setTransform(1, 0, 0, 1, 0, 0);
+  return labels;
 }
