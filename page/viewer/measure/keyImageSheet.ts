@@ -39,7 +39,7 @@ export function keyImageSheetSize(count: number): SheetSize {
 /** Why a sheet of this size cannot be drawn, or nothing when it can. */
 export function sheetSizeProblem(size: SheetSize): string | undefined {
   if (size.width <= MAX_SURFACE_SIDE && size.height <= MAX_SURFACE_SIDE && size.width * size.height <= MAX_SURFACE_AREA) return undefined;
-  return `a sheet of ${size.width} × ${size.height} pixels is larger than the browser can draw (at most ${MAX_SURFACE_SIDE} pixels a side)`;
+  return `a sheet of ${size.width} × ${size.height} pixels, larger than the browser can draw (at most ${MAX_SURFACE_SIDE} pixels a side)`;
 }
 
 function identifies(study: DicomStudy, text: string): boolean {
