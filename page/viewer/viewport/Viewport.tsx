@@ -154,7 +154,10 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
   // Raised when what the interaction draws or shows changes; the session itself lives in the ref.
   const [, setInteraction] = useState(0);
   const [hover, setHover] = useState(false);
-  const [probe, setProbe] = useState("");
+  // The read-out's text changes with every pixel the mouse crosses; while its line stays, the
+  // text is written into the HUD's line directly, so that moving the mouse renders nothing.
+  const probeText = useRef("");
+  const [probeShown, setProbeShown] = useState(false);
   const labelLayout = useRef<ReadonlyMap<string, LabelLayout>>(NO_LABELS);
 
   const instances = series?.instances ?? [];
@@ -490,13 +493,20 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
     };
   };
 
+  const showProbe = (text: string) => {
+    if (text === probeText.current) return;
+    probeText.current = text;
+    const line = areaRef.current?.querySelector(".hud-probe");
+    if (text && line) line.textContent = text;
+    else setProbeShown(text !== "");
+  };
   const updateProbe = (at: Point) => {
     const now = latest.current;
     if (!now.geometry || now.tile) {
-      setProbe("");
+      showProbe("");
       return;
     }
-    setProbe(
+    showProbe(
       pixelReadout({
         point: canvasToImage(at, now.geometry, now.view),
         displayInstance: now.display,
@@ -693,7 +703,7 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
-        onPointerLeave={() => setProbe("")}
+        onPointerLeave={() => showProbe("")}
         onKeyDown={onKeyDown}
         onDoubleClick={onDoubleClick}
         onDragOver={onDragOver}
@@ -737,7 +747,7 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
             mprPlane={plane}
             orientationSource={plane ? shown : null}
             isKeyImage={isKeyImage}
-            probe={probe}
+            probe={probeShown ? probeText.current : null}
             hidePatientData={hidePatientData}
             filter={record.filter ?? "none"}
           />

@@ -28,7 +28,7 @@ function Corner({ place, layout }: { place: keyof typeof CORNER_PLACES; layout: 
   return (
     <div className={`hud-corner hud-${place}`} style={style}>
       {layout.lines.map((line, index) => (
-        <div key={index} className={line.dim ? "hud-line hud-dim" : "hud-line"}>
+        <div key={index} className={`hud-line${line.dim ? " hud-dim" : ""}${line.probe ? " hud-probe" : ""}`}>
           {line.text}
         </div>
       ))}

@@ -17,6 +17,8 @@ export interface HudLine {
   dim?: boolean;
   /** The slice number and the window line: the last lines to give way in a small panel. */
   keep?: boolean;
+  /** The pixel read-out, whose text the panel writes as the mouse moves. */
+  probe?: boolean;
 }
 
 export interface HudInput {
@@ -115,7 +117,7 @@ export function hudContent(input: HudInput, fields: readonly OverlayTextField[])
   );
 
   const bottomLeft: HudLine[] = lines(user.bottomLeft);
-  if (input.probe) bottomLeft.push({ text: input.probe });
+  if (input.probe) bottomLeft.push({ text: input.probe, probe: true });
   const filter = input.filter ?? "none";
   if (filter !== "none" && isImageFilter(filter)) bottomLeft.push({ text: imageFilterLabels[filter] });
   if (!withoutPixels) {
