@@ -520,7 +520,9 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     onSelectViewport(id);
-    if (event.button === 1 || event.button === 2) event.preventDefault();
+    // The panel takes the focus itself: the browser's own focus change would take it from an entry
+    // just opened, start a text selection or, for the middle button, scroll the page.
+    event.preventDefault();
     try {
       event.currentTarget.setPointerCapture(event.pointerId);
     } catch {
