@@ -100,7 +100,7 @@ describe("pointer tools", () => {
     const box = (await page.locator(`${PANEL("vp-0")} .viewport-area`).boundingBox())!;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
-    const touch = (type: string, points: [number, number][]) =>
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: [number, number][]) =>
       cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points.map(([x, y], id) => ({ x, y, id, radiusX: 1, radiusY: 1, force: 1 })) });
     const gesture = async (from: [number, number][], to: [number, number][]) => {
       await touch("touchStart", from);

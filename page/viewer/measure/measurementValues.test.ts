@@ -51,6 +51,7 @@ describe("measurementValueLines", () => {
     ["an arrow", m("arrow", [at(0, 0), at(9, 9)]), geometry(1), "mm", []],
     ["an angle still being drawn", m("angle", [at(0, 0), at(9, 9)]), geometry(1), "mm", []],
     ["points that are not numbers", m("ruler", [at(Number.NaN, 1), at(5, 5)]), geometry(1), "mm", ["- mm"]],
+    ["a coordinate that is missing", m("ruler", [{ y: 1 } as ImagePoint, at(5, 5)]), geometry(1), "mm", ["- mm"]],
     ["a record without points", { id: "x", viewportId: "vp-0", instanceIndex: 0, type: "ruler" } as unknown as Measurement, geometry(1), "mm", []],
     ["a type this program does not know", m("spline" as MeasurementType, [at(0, 0), at(9, 9)]), geometry(1), "mm", []],
   ])("%s", (_, measurement, g, unit, lines) => {

@@ -160,7 +160,8 @@ export function measurementValueLines(
   unit: MeasureUnit,
   fusion?: FusionContext | null,
 ): string[] {
-  const points = pointsOf(measurement);
+  // A coordinate that is no number (a stored record may hold anything) makes its values "-".
+  const points = pointsOf(measurement).map((p) => ({ x: typeof p?.x === "number" ? p.x : Number.NaN, y: typeof p?.y === "number" ? p.y : Number.NaN }));
   const sx = geometry.spacingX;
   const sy = geometry.spacingY;
   const decimals = unit === "mm" && Math.min(sx, sy) < 0.2 ? 2 : 1;
