@@ -7,7 +7,7 @@ import type { ImageGeometry, Point } from "../../dicom/geometry/viewGeometry";
 import type { Measurement } from "../../dicom/stores/measurement";
 import { currentLabelScale, labelSizes } from "../state/labelScale";
 import type { FusionContext } from "../state/viewportState";
-import { ellipseOutline, layoutMeasurementLabels, measurementHandles, nearestPointOnBox, type LabelLayout, type ToScreen } from "./measurementLabels";
+import { layoutMeasurementLabels, measurementHandles, nearestPointOnBox, type LabelLayout, type ToScreen } from "./measurementLabels";
 import { deviationOf, hasFinitePoints, isClosedLoop, pointsOf, rectangleCorners } from "./measurementShapes";
 import type { MeasureUnit } from "./measurementValues";
 
@@ -38,113 +38,193 @@ function outlinedText(context: Context2D, text: string, x: number, y: number, co
   context.fillText(text, x, y);
 }
 
-function dots(context: Context2D, points: readonly Point[]): void {
-  context.beginPath();
+/** The strokes and fills of a run of measurements of one state, drawn with one call each. */
+interface ShapeBatch {
+  stroke: Path2D;
+  fill: Path2D;
+  /** Dashed legs and texts, drawn after the batch. */
+  after: ((context: Context2D) => void)[];
+}
+
+function dots(path: Path2D, points: readonly Point[]): void {
   for (const p of points) {
-    context.moveTo(p.x + DOT_RADIUS, p.y);
-    context.arc(p.x, p.y, DOT_RADIUS, 0, 2 * Math.PI);
+    path.moveTo(p.x + DOT_RADIUS, p.y);
+    path.arc(p.x, p.y, DOT_RADIUS, 0, 2 * Math.PI);
   }
-  context.fill();
 }
 
-function polyline(context: Context2D, points: readonly Point[], close = false): void {
+function polyline(path: Path2D, points: readonly Point[], close = false): void {
   if (points.length === 0) return;
-  context.beginPath();
-  context.moveTo(points[0].x, points[0].y);
-  for (let i = 1; i < points.length; i++) context.lineTo(points[i].x, points[i].y);
-  if (close) context.closePath();
-  context.stroke();
+  path.moveTo(points[0].x, points[0].y);
+  for (let i = 1; i < points.length; i++) path.lineTo(points[i].x, points[i].y);
+  if (close) path.closePath();
 }
 
-function segments(context: Context2D, pairs: readonly [Point, Point][]): void {
-  context.beginPath();
+function segments(path: Path2D, pairs: readonly [Point, Point][]): void {
   for (const [a, b] of pairs) {
-    context.moveTo(a.x, a.y);
-    context.lineTo(b.x, b.y);
+    path.moveTo(a.x, a.y);
+    path.lineTo(b.x, b.y);
   }
-  context.stroke();
 }
 
-function drawShape(context: Context2D, measurement: Measurement, toScreen: ToScreen, geometry: ImageGeometry, colour: string, textFont: number): void {
+/** The image-to-screen map as a matrix: the map is affine, so three points fix it. */
+function screenMatrix(toScreen: ToScreen): DOMMatrix {
+  const o = toScreen({ x: 0, y: 0 });
+  const x = toScreen({ x: 1, y: 0 });
+  const y = toScreen({ x: 0, y: 1 });
+  return new DOMMatrix([x.x - o.x, x.y - o.y, y.x - o.x, y.y - o.y, o.x, o.y]);
+}
+
+function addShape(batch: ShapeBatch, measurement: Measurement, toScreen: ToScreen, imageToScreen: DOMMatrix, geometry: ImageGeometry, colour: string, textFont: number): void {
   const points = pointsOf(measurement);
   const screen = points.map(toScreen);
   const [a, b, c, d] = screen;
+  const { stroke, fill } = batch;
   switch (measurement.type) {
     case "ruler":
     case "polyline":
-      polyline(context, screen);
-      dots(context, screen);
+      polyline(stroke, screen);
+      dots(fill, screen);
       return;
     case "angle":
     case "cobb":
     case "length_ratio":
-      if (screen.length === 3 && measurement.type === "angle") segments(context, [[a, b], [b, c]]);
-      else if (screen.length >= 4 && measurement.type !== "angle") segments(context, [[a, b], [c, d]]);
-      else if (b) segments(context, [[a, b]]);
-      dots(context, measurement.type === "angle" || screen.length >= 4 ? screen : screen.slice(0, 2));
+      if (screen.length === 3 && measurement.type === "angle") segments(stroke, [[a, b], [b, c]]);
+      else if (screen.length >= 4 && measurement.type !== "angle") segments(stroke, [[a, b], [c, d]]);
+      else if (b) segments(stroke, [[a, b]]);
+      dots(fill, measurement.type === "angle" || screen.length >= 4 ? screen : screen.slice(0, 2));
       return;
     case "deviation": {
       if (!b) return;
-      segments(context, [[a, b]]);
+      segments(stroke, [[a, b]]);
       const [p, q] = points;
       const corner = toScreen(deviationOf(p, q, geometry.spacingX, geometry.spacingY).horizontal ? { x: q.x, y: p.y } : { x: p.x, y: q.y });
-      context.save();
-      context.setLineDash([4, 3]);
-      polyline(context, [a, corner, b]);
-      context.restore();
-      dots(context, [a, b]);
+      batch.after.push((context) => {
+        const legs = new Path2D();
+        polyline(legs, [a, corner, b]);
+        context.setLineDash([4, 3]);
+        context.stroke(legs);
+        context.setLineDash([]);
+      });
+      dots(fill, [a, b]);
       return;
     }
     case "ellipse":
-    case "ellipsoid":
-      if (points.length >= 2) polyline(context, ellipseOutline(points[0], points[1], toScreen, 64));
+    case "ellipsoid": {
+      if (points.length < 2) return;
+      // The ellipse of the image, mapped onto the screen as a whole: stroked at the screen's width.
+      const [p, q] = points;
+      const outline = new Path2D();
+      outline.ellipse((p.x + q.x) / 2, (p.y + q.y) / 2, Math.abs(q.x - p.x) / 2, Math.abs(q.y - p.y) / 2, 0, 0, 2 * Math.PI);
+      stroke.addPath(outline, imageToScreen);
       return;
+    }
     case "rectangle":
-      if (points.length >= 2) polyline(context, rectangleCorners(points[0], points[1]).map(toScreen), true);
+      if (points.length >= 2) polyline(stroke, rectangleCorners(points[0], points[1]).map(toScreen), true);
       return;
     case "freehand":
-      polyline(context, screen, isClosedLoop(points, geometry));
+      polyline(stroke, screen, isClosedLoop(points, geometry));
       return;
     case "arrow": {
       if (!b) return;
-      segments(context, [[a, b]]);
+      segments(stroke, [[a, b]]);
       const back = Math.atan2(a.y - b.y, a.x - b.x);
-      context.beginPath();
-      context.moveTo(b.x, b.y);
-      context.lineTo(b.x + ARROW_HEAD * Math.cos(back + ARROW_SPREAD), b.y + ARROW_HEAD * Math.sin(back + ARROW_SPREAD));
-      context.lineTo(b.x + ARROW_HEAD * Math.cos(back - ARROW_SPREAD), b.y + ARROW_HEAD * Math.sin(back - ARROW_SPREAD));
-      context.closePath();
-      context.fill();
+      fill.moveTo(b.x, b.y);
+      fill.lineTo(b.x + ARROW_HEAD * Math.cos(back + ARROW_SPREAD), b.y + ARROW_HEAD * Math.sin(back + ARROW_SPREAD));
+      fill.lineTo(b.x + ARROW_HEAD * Math.cos(back - ARROW_SPREAD), b.y + ARROW_HEAD * Math.sin(back - ARROW_SPREAD));
+      fill.closePath();
       return;
     }
     case "text": {
       if (!a) return;
-      dots(context, [a]);
-      context.font = textAnnotationFont(textFont);
-      outlinedText(context, String(measurement.text ?? ""), a.x + 6, a.y - 6, colour);
+      dots(fill, [a]);
+      batch.after.push((context) => {
+        context.font = textAnnotationFont(textFont);
+        outlinedText(context, String(measurement.text ?? ""), a.x + 6, a.y - 6, colour);
+      });
       return;
     }
   }
 }
 
-function drawLabel(context: Context2D, layout: LabelLayout, colour: string, lineSpacing: number): void {
+const SPRITE_PADDING = 4;
+const MAX_SPRITES = 512;
+
+interface LabelSprite {
+  surface: HTMLCanvasElement | OffscreenCanvas;
+  /** Layout pixels. */
+  width: number;
+  height: number;
+}
+
+// Outlined text is slow to draw; a label's lines are drawn once onto a surface of their own and
+// then copied, so that a drag redraws only the label whose text changed.
+const sprites = new Map<string, LabelSprite | null>();
+
+function newSurface(width: number, height: number): HTMLCanvasElement | OffscreenCanvas {
+  if (typeof document === "undefined") return new OffscreenCanvas(width, height);
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+function labelSprite(lines: readonly string[], colour: string, fontSize: number, lineSpacing: number, ratio: number): LabelSprite | null {
+  const key = `${colour}|${fontSize}|${lineSpacing}|${ratio}|${lines.join("\n")}`;
+  const kept = sprites.get(key);
+  if (kept !== undefined) {
+    sprites.delete(key);
+    sprites.set(key, kept);
+    return kept;
+  }
+  const measure = newSurface(1, 1).getContext("2d") as Context2D | null;
+  let sprite: LabelSprite | null = null;
+  if (measure) {
+    measure.font = labelFont(fontSize);
+    const width = Math.ceil(Math.max(...lines.map((line) => measure.measureText(line).width))) + 2 * SPRITE_PADDING;
+    const height = (lines.length - 1) * lineSpacing + fontSize + 2 * SPRITE_PADDING + Math.ceil(fontSize / 3);
+    const surface = newSurface(Math.max(1, Math.ceil(width * ratio)), Math.max(1, Math.ceil(height * ratio)));
+    const context = surface.getContext("2d") as Context2D | null;
+    if (context) {
+      context.scale(ratio, ratio);
+      context.font = labelFont(fontSize);
+      context.lineJoin = "round";
+      context.textAlign = "left";
+      context.textBaseline = "alphabetic";
+      lines.forEach((line, k) => outlinedText(context, line, SPRITE_PADDING, SPRITE_PADDING + fontSize + k * lineSpacing, colour));
+      sprite = { surface, width, height };
+    }
+  }
+  sprites.set(key, sprite);
+  if (sprites.size > MAX_SPRITES) sprites.delete(sprites.keys().next().value!);
+  return sprite;
+}
+
+function drawLabel(context: Context2D, layout: LabelLayout, colour: string, fontSize: number, lineSpacing: number, ratio: number): void {
   if (Math.hypot(layout.offset.x, layout.offset.y) > LEADER_FROM) {
     const from = nearestPointOnBox(layout.box, layout.attach);
-    context.save();
     context.setLineDash([2, 3]);
     context.lineWidth = 1;
     context.beginPath();
     context.moveTo(from.x, from.y);
     context.lineTo(layout.attach.x, layout.attach.y);
     context.stroke();
-    context.restore();
+    context.setLineDash([]);
   }
-  layout.lines.forEach((line, k) => outlinedText(context, line, layout.x, layout.y + k * lineSpacing, colour));
+  const sprite = labelSprite(layout.lines, colour, fontSize, lineSpacing, ratio);
+  if (!sprite) return;
+  // Whole device pixels keep the copied text as sharp as drawn text.
+  const x = Math.round((layout.x - SPRITE_PADDING) * ratio) / ratio;
+  const y = Math.round((layout.y - fontSize - SPRITE_PADDING) * ratio) / ratio;
+  context.drawImage(sprite.surface, x, y, sprite.width, sprite.height);
 }
 
+type MeasurementState = keyof typeof MEASUREMENT_COLOURS;
+
 /**
- * Draws the measurements in list order on a context whose transform maps layout pixels; a record
- * with a point that is not a number is left out. Returns the label layout it used.
+ * Draws the measurements in list order on a context whose transform maps layout pixels (scaled by
+ * the device pixel ratio); a record with a point that is not a number is left out. Consecutive
+ * measurements of one state are stroked together, then their labels. Returns the label layout.
  */
 export function drawMeasurements(
   context: Context2D,
@@ -161,28 +241,41 @@ export function drawMeasurements(
   const scale = currentLabelScale();
   const { font, lineSpacing, textFont } = labelSizes(scale);
   const layouts = layoutMeasurementLabels(drawable, toScreen, geometry, instance, unit, fusion, scale);
+  const ratio = context.getTransform().a || 1;
+  const imageToScreen = screenMatrix(toScreen);
+  const stateOf = (m: Measurement): MeasurementState => (m.id === selectedId ? "selected" : m.id === pendingId ? "pending" : "normal");
   context.save();
   context.lineJoin = "round";
   context.textAlign = "left";
   context.textBaseline = "alphabetic";
-  for (const measurement of drawable) {
-    const state = measurement.id === selectedId ? "selected" : measurement.id === pendingId ? "pending" : "normal";
+  context.setLineDash([]);
+  for (let start = 0; start < drawable.length; ) {
+    const state = stateOf(drawable[start]);
+    let end = start + 1;
+    while (end < drawable.length && stateOf(drawable[end]) === state) end++;
+    const run = drawable.slice(start, end);
+    start = end;
     const colour = MEASUREMENT_COLOURS[state];
+    const batch: ShapeBatch = { stroke: new Path2D(), fill: new Path2D(), after: [] };
+    for (const measurement of run) addShape(batch, measurement, toScreen, imageToScreen, geometry, colour, textFont);
     context.strokeStyle = colour;
     context.fillStyle = colour;
     context.lineWidth = LINE_WIDTHS[state];
-    context.setLineDash([]);
-    drawShape(context, measurement, toScreen, geometry, colour, textFont);
-    const layout = layouts.get(measurement.id);
-    if (layout) {
-      context.font = labelFont(font);
+    context.stroke(batch.stroke);
+    context.fill(batch.fill);
+    for (const draw of batch.after) {
       context.strokeStyle = colour;
-      drawLabel(context, layout, colour, lineSpacing);
+      context.lineWidth = LINE_WIDTHS[state];
+      draw(context);
+    }
+    context.strokeStyle = colour;
+    for (const measurement of run) {
+      const layout = layouts.get(measurement.id);
+      if (layout) drawLabel(context, layout, colour, font, lineSpacing, ratio);
     }
     if (state === "selected") {
-      context.strokeStyle = colour;
       context.lineWidth = 1;
-      for (const handle of measurementHandles(measurement)) {
+      for (const handle of run.flatMap(measurementHandles)) {
         const p = toScreen(handle);
         context.strokeRect(p.x - HANDLE_SIZE / 2, p.y - HANDLE_SIZE / 2, HANDLE_SIZE, HANDLE_SIZE);
       }
