@@ -24,7 +24,7 @@ import { pageSettingsStore } from "../dicom/stores/settingsStore";
 import { ViewerDialogs, type DialogOperations } from "./dialogs/ViewerDialogs";
 import { ViewportGrid } from "./grid/ViewportGrid";
 import { FindingsPanel } from "./measure/FindingsPanel";
-import { exportKeyImageSheet, goToKeyImage, nextKeyImage, toggleCurrentKeyImage } from "./measure/keyImageCommands";
+import { measurementOperations } from "./measure/measurementOperations";
 import { windowTitle } from "./chrome/windowTitle";
 import { ViewerToolbar } from "./chrome/ViewerToolbar";
 import { ViewerContextMenu } from "./chrome/ViewerContextMenu";
@@ -163,25 +163,23 @@ export function App({ loadAboutModal, viewer: given, glass }: AppProps) {
       calibrated: (message: string) => refreshAfterCalibration(viewer, message),
       jumpToSlice: (index: number) => updateViewport(viewer, store.getState().activeViewportId, { currentInstanceIndex: index }),
       closeFindings: () => store.update({ showFindings: false }),
-      toggleCurrentKeyImage: () => toggleCurrentKeyImage(viewer),
     }),
     [viewer, store, pipeline],
   );
 
+  const measurements = useMemo(() => measurementOperations(viewer), [viewer]);
   const toolbarOperations = useMemo<ToolbarOperations>(
     () => ({
       openFolder: () => openFilePicker(pipeline, true),
       openFiles: () => openFilePicker(pipeline, false),
-      toggleCurrentKeyImage: actions.toggleCurrentKeyImage,
-      nextKeyImage: () => nextKeyImage(viewer),
-      goToKeyImage: (seriesUid: string, index: number) => goToKeyImage(viewer, seriesUid, index),
-      exportKeyImageSheet: () => exportKeyImageSheet(viewer),
+      ...measurements,
     }),
-    [viewer, pipeline, actions],
+    [pipeline, measurements],
   );
 
   const keys = useWorkstationKeys(viewer, {
     ...toolbarOperations,
+    ...measurements,
     openFilePicker: (folder) => openFilePicker(pipeline, folder),
     surfaceOf: panelSurface,
     modalDialogShown: pageHasModalDialog,
@@ -264,7 +262,7 @@ export function App({ loadAboutModal, viewer: given, glass }: AppProps) {
         <StatusBar statusMessage={statusMessage} activeTool={activeTool} cineFps={isCinePlaying ? cineFps : null} importProgress={importProgress} highMemoryBytes={highMemoryBytes} />
       )}
       {discSplash && <DiscSplash splash={discSplash} onHide={() => store.update({ discSplash: null })} />}
-      <ViewerContextMenu viewer={viewer} toggleCurrentKeyImage={actions.toggleCurrentKeyImage} />
+      <ViewerContextMenu viewer={viewer} toggleCurrentKeyImage={measurements.toggleCurrentKeyImage} />
       <ViewerDialogs viewer={viewer} operations={dialogOperations} keys={keys} loadAboutModal={loadAboutModal} />
     </div>
   );
