@@ -239,6 +239,29 @@ describe("Findings, key images and SUV", () => {
     expect(await stored(page)).toHaveLength(39);
   });
 
+  it("takes the measurement commands from the keyboard: Delete in the panel, Ctrl+Z, Alt+Shift+D, K and the label size", async () => {
+    const page = await openMeasurePage(browser, contexts);
+    await openFiles(page, viewerStudy());
+    await showSeries(page, "Stack");
+    await page.evaluate((list) => window.measurements.setList(list), [ruler("a", 0)]);
+    const pointer = await pointerOn(page, "vp-0", { width: 32, height: 32, spacingX: 1, spacingY: 1 });
+    await pointer.click(at(12, 4));
+    expect(await page.evaluate(() => window.measurements.selected())).toBe("a");
+    await page.keyboard.press("Delete");
+    expect(await stored(page)).toEqual([]);
+    await page.keyboard.press("Control+z");
+    expect(await statusText(page)).toBe("Undo");
+    expect((await stored(page)).map((m) => m.id)).toEqual(["a"]);
+    await page.keyboard.press("Alt+Shift+D");
+    expect(await statusText(page)).toBe("Duplicated into 39 images of the series");
+    await page.keyboard.press("k");
+    expect(await statusText(page)).toBe("Marked key image: Stack Im 1");
+    await page.keyboard.press("Control+Shift+Equal");
+    expect(await page.evaluate(() => window.measurements.state().labelScale)).toBe(1.2);
+    await page.keyboard.press("Control+Shift+Minus");
+    expect(await page.evaluate(() => window.measurements.state().labelScale)).toBe(1);
+  });
+
   describe("SUV", () => {
     const DOSE = 370_000_000;
     const HALF_LIFE = 6586.2;
