@@ -76,9 +76,8 @@ describe("desktop program", () => {
     const refused = await sub.evaluate(() => (window as any).desktopBridge.appInfo().catch((error: Error) => error.message));
     expect(refused).toContain("Untrusted IPC sender");
     expect(logText()).toContain(`[warn] Refused IPC "app:info" from untrusted frame :: ${sub.url()}`);
-    // Nor does the sub-frame learn the window's loopback secret.
-    const transport = await sub.evaluate(() => (window as any).__pelloraTransport().catch((error: Error) => error.message));
-    expect(transport).toContain("Untrusted IPC sender");
+    // Nor does the sub-frame find a way to the window's loopback secret: no frame's window holds one.
+    expect(await sub.evaluate(() => ["__pelloraTransport", "__pelloraInvoke", "__pelloraDispatch"].filter((name) => name in window))).toEqual([]);
   });
 
   it("minimises, maximises and restores a window through its bounds", async (context) => {

@@ -44,6 +44,8 @@ export interface ProgramOptions {
   /** Runs as an installed program started from this launcher (its profile then follows XDG_CONFIG_HOME of env). */
   installedAt?: string;
   env?: Record<string, string>;
+  /** Leaves `desktopBridge` on the window, where the tests call it (the default); false runs the page as users get it. */
+  bridgeOnWindow?: boolean;
 }
 
 export async function startDesktopProgram(display: TestDisplay, options: ProgramOptions = {}): Promise<DesktopProgram> {
@@ -65,6 +67,7 @@ export async function startDesktopProgram(display: TestDisplay, options: Program
     env,
     headless: display.headless,
     bridgeGroups: TEST_BRIDGE_GROUPS,
+    keepBridgeOnWindow: options.bridgeOnWindow ?? true,
   });
   registerBytesTestChannels();
   const exit = startMain(runtime, {

@@ -111,9 +111,10 @@ export const PAGE_BYTES_LIMITS = {
   chunkBytes: COPY_CHUNK_BYTES,
 };
 
-// The page's half, plain JavaScript. `createBridgeBytes(hello, limits)` gives the bridge its
-// transport: hello() answers the loopback address and this window's secret (null: no transport,
-// and the bytes stay in the message); a SharedWorker made from a blob: address does the fetches,
+// The page's half, plain JavaScript, run in the bridge's own world (see bridgeScript), where the
+// secret stays. `createBridgeBytes(hello, limits)` gives the bridge its transport: hello()
+// answers the loopback address and this window's secret (null: no transport, and the bytes stay
+// in the message); a SharedWorker made from a blob: address does the fetches,
 // because the driver neither sees nor slows its requests. Blobs (files) in a request go up as
 // they are, by reference, and arrive as their bytes. Byte arrays go up as blobs made of chunks
 // (the browser sends a blob body faster than bytes), or, when the browser refuses such a blob, as

@@ -1,17 +1,25 @@
-// The bridge script: runs in every page of the program before the page's own code and puts
-// `desktopBridge` into it. Each request member sends its arguments unchanged on its channel
-// through the runtime's binding, which tells the main process the sending frame; each `on…`
-// member subscribes to an event channel that the main process pushes on. In the app's own
-// top-level page, large binary values in requests, answers and events travel over the loopback
-// transport instead of the binding (see bridgeBytes); a blob in a request arrives as its bytes.
+// The bridge scripts. The world script runs in a script world of the bridge's own in every frame,
+// which neither the page's scripts nor any other frame can reach: it alone holds the binding
+// through which requests reach the main process, the loopback transport's secret and the event
+// channel. It hands the page script of its own frame one end of a message channel, once, and
+// the page script builds `desktopBridge` on it. Nothing on any window leads to the main process:
+// a same-origin sub-frame that reaches its parent's objects finds no binding and no secret there,
+// and the page takes `desktopBridge` off its window before any sub-frame can exist. Large binary
+// values of requests, answers and events take the loopback transport (see bridgeBytes); a blob
+// in a request arrives as its bytes.
 import { PAGE_BYTES_LIMITS, PAGE_BYTES_SOURCE } from "./bridgeBytes";
 import { BRIDGE_GROUPS, type BridgeGroup } from "./bridgeMembers";
+import { PAGE_VALUES_SOURCE, VALUE_MARKER } from "./bridgeValues";
 
-export const INVOKE_BINDING = "__pelloraInvoke";
-export const FOCUS_BINDING = "__pelloraFocus";
-/** Answers the top-level app page the loopback transport's address and its window's secret. */
-export const TRANSPORT_BINDING = "__pelloraTransport";
-export const DISPATCH_FUNCTION = "__pelloraDispatch";
+/** The name of the bridge's script world; the runtime asks the browser for it in every frame. */
+export const BRIDGE_WORLD = "pellora-bridge";
+/** The binding the world script calls; it exists in the bridge's world only. */
+export const WORLD_BINDING = "__pelloraBridge";
+/** The world script's functions that the runtime calls with an answer or an event. */
+export const WORLD_ANSWER = "__pelloraAnswer";
+export const WORLD_EVENT = "__pelloraEvent";
+/** The key of the message that hands the page script its end of the channel. */
+const HANDSHAKE = "__pelloraBridgePort";
 
 /**
  * Largest message, in bytes of payload, that crosses the browser driver's connection: far
@@ -45,30 +53,50 @@ const PAYLOAD_BYTES_SOURCE = String.raw`function payloadBytes(value, seen) {
   return total;
 }`;
 
-// Plain JavaScript: it is handed to the browser as text, not compiled with the main process.
-const BRIDGE_SOURCE = String.raw`(function (groups, names, appOrigin, maxBytes, payloadBytes, createBridgeBytes, bytesLimits) {
+// Plain JavaScript for the page's own world: it is handed to the browser as text.
+const PAGE_SOURCE = String.raw`(function (groups, handshake, maxBytes, payloadBytes, keepOnWindow) {
   "use strict";
-  const invoke = window[names.invoke];
-  if (typeof invoke !== "function" || window.desktopBridge) return;
-  const topLevel = window.top === window;
-  const hello = window[names.transport];
-  const bytes = createBridgeBytes(topLevel && appOrigin && typeof hello === "function" && window.location.origin === appOrigin ? hello : null, bytesLimits);
+  if (window.desktopBridge) return;
+  // Taken now, before any of the page's scripts runs: a same-origin frame may later replace what
+  // the page's world holds, and the channel to the bridge's world must never pass through its hands.
+  const apply = Reflect.apply;
+  const descriptor = Object.getOwnPropertyDescriptor;
+  const postToPort = MessagePort.prototype.postMessage;
+  const setPortHandler = descriptor(MessagePort.prototype, "onmessage").set;
+  const dataOf = descriptor(MessageEvent.prototype, "data").get;
+  const sourceOf = descriptor(MessageEvent.prototype, "source").get;
+  const portsOf = descriptor(MessageEvent.prototype, "ports").get;
+  const stopEvent = Event.prototype.stopImmediatePropagation;
+  const PromiseType = Promise;
+  const ErrorType = Error;
+  const self = window;
+  let port = null;
+  let transport = false;
+  let queued = [];
+  const pending = new Map();
+  let next = 0;
   const listeners = new Map();
-  const send = (channel, args) => {
-    if (payloadBytes(args, new Set()) > maxBytes) {
-      return Promise.reject(new Error("The request is too large for the desktop bridge."));
+
+  const tooLarge = () => new ErrorType("The request is too large for the desktop bridge.");
+  const post = (message) => apply(postToPort, port, [message]);
+  const sendRequest = ({ id, channel, args }) => {
+    const waiting = pending.get(id);
+    try {
+      // With the transport the bridge's world takes the large bytes out of the message; without, they count.
+      if (!transport && payloadBytes(args, new Set()) > maxBytes) throw tooLarge();
+      post({ kind: "request", id, channel, args });
+    } catch (error) {
+      pending.delete(id);
+      waiting.reject(error);
     }
-    return invoke(channel, args).then((value) => (bytes.hasMarkers(value) ? bytes.unpack(value) : value));
   };
-  // A request without large bytes goes out at once, in the caller's own turn.
-  const call = (channel, args) => (bytes.needsPacking(args) ? bytes.pack(args).then((packed) => send(channel, packed)) : send(channel, args));
-  const subscribe = (channel, callback) => {
-    if (typeof callback !== "function") return () => {};
-    const subscription = { callback };
-    if (!listeners.has(channel)) listeners.set(channel, new Set());
-    listeners.get(channel).add(subscription);
-    return () => { listeners.get(channel).delete(subscription); };
-  };
+  const call = (channel, args) => new PromiseType((resolve, reject) => {
+    next += 1;
+    pending.set(next, { resolve, reject });
+    // Until the bridge's world hands over the channel, requests wait in their order.
+    if (port) sendRequest({ id: next, channel, args });
+    else queued.push({ id: next, channel, args });
+  });
   const deliver = (channel, payload, hasPayload) => {
     for (const { callback } of [...(listeners.get(channel) || [])]) {
       try {
@@ -78,22 +106,38 @@ const BRIDGE_SOURCE = String.raw`(function (groups, names, appOrigin, maxBytes, 
       }
     }
   };
-  // Events keep their order: one whose bytes are still on their way holds back those after it.
-  let delivering = Promise.resolve();
-  let waiting = 0;
-  const dispatch = (channel, payload, hasPayload) => {
-    if (!listeners.get(channel) || listeners.get(channel).size === 0) return false;
-    if (waiting === 0 && !bytes.hasMarkers(payload)) {
-      deliver(channel, payload, hasPayload);
-      return true;
-    }
-    waiting += 1;
-    const fetched = bytes.unpack(payload);
-    delivering = delivering
-      .then(() => fetched)
-      .then((value) => deliver(channel, value, hasPayload), (error) => setTimeout(() => { throw error; }))
-      .finally(() => { waiting -= 1; });
-    return true;
+  const onPortMessage = (event) => {
+    const message = apply(dataOf, event, []);
+    if (message.kind === "event") return deliver(message.channel, message.payload, message.hasPayload);
+    // The bridge's world asks before it fetches an event's bytes: the main process drops what nobody takes.
+    if (message.kind === "listening") return post({ kind: "listening", id: message.id, yes: (listeners.get(message.channel)?.size ?? 0) > 0 });
+    const waiting = pending.get(message.id);
+    if (!waiting) return;
+    pending.delete(message.id);
+    if (message.ok) waiting.resolve(message.value);
+    else waiting.reject(new ErrorType(message.message));
+  };
+  const onHandshake = (event) => {
+    const data = apply(dataOf, event, []);
+    if (port || !data || data[handshake] !== true || apply(sourceOf, event, []) !== self) return;
+    apply(stopEvent, event, []);
+    port = apply(portsOf, event, [])[0];
+    transport = data.transport === true;
+    apply(setPortHandler, port, [onPortMessage]);
+    const waiting = queued;
+    queued = [];
+    for (const request of waiting) sendRequest(request);
+  };
+  self.addEventListener("message", onHandshake, true);
+
+  const subscribe = (channel, callback) => {
+    if (typeof callback !== "function") return () => {};
+    const subscription = { callback };
+    if (!listeners.has(channel)) listeners.set(channel, new Set());
+    listeners.get(channel).add(subscription);
+    return () => {
+      listeners.get(channel).delete(subscription);
+    };
   };
   const bridge = { isDesktop: true };
   for (const group of groups) {
@@ -111,14 +155,92 @@ const BRIDGE_SOURCE = String.raw`(function (groups, names, appOrigin, maxBytes, 
     }
     if (group.name) Object.freeze(target);
   }
-  Object.defineProperty(window, "desktopBridge", { value: Object.freeze(bridge), enumerable: true });
-  if (!topLevel) return;
-  Object.defineProperty(window, names.dispatch, { value: dispatch });
-  const reportFocus = window[names.focus];
-  if (typeof reportFocus === "function") {
-    window.addEventListener("focus", () => { reportFocus(true).catch(() => {}); });
-    window.addEventListener("blur", () => { reportFocus(false).catch(() => {}); });
+  // The page takes the bridge off its window as it starts (the program's own tests keep it there).
+  Object.defineProperty(self, "desktopBridge", { value: Object.freeze(bridge), enumerable: true, configurable: !keepOnWindow });
+})`;
+
+// Plain JavaScript for the bridge's own world.
+const WORLD_SOURCE = String.raw`(function (names, handshake, appOrigin, maxBytes, payloadBytes, createBridgeValues, createBridgeBytes, bytesLimits) {
+  "use strict";
+  const binding = globalThis[names.binding];
+  if (typeof binding !== "function") return;
+  const topLevel = window.top === window;
+  const values = createBridgeValues(names.valueMarker);
+  const waiting = new Map();
+  let next = 0;
+  // Every message names the document it comes from; the runtime knows the frame from this world.
+  const ask = (message) => new Promise((resolve, reject) => {
+    next += 1;
+    waiting.set(next, { resolve, reject });
+    binding(JSON.stringify({ ...message, id: next, href: location.href }));
+  });
+  globalThis[names.answer] = (id, answer) => {
+    const settle = waiting.get(id);
+    waiting.delete(id);
+    if (!settle) return;
+    if (answer.ok) settle.resolve(values.decode(answer.value));
+    else settle.reject(new Error(answer.message));
+  };
+  // Only the app's own top-level page has the transport; any other gets its bytes in the message.
+  const transport = topLevel && !!appOrigin && location.origin === appOrigin;
+  const bytes = createBridgeBytes(transport ? () => ask({ kind: "transport" }) : null, bytesLimits);
+  const channel = new MessageChannel();
+  const port = channel.port1;
+  /** The buffers of the binary values in value, to hand to the page without a copy. */
+  const buffersOf = (value, found) => {
+    if (ArrayBuffer.isView(value)) found.add(value.buffer);
+    else if (value instanceof ArrayBuffer) found.add(value);
+    else if (value !== null && typeof value === "object") for (const entry of Array.isArray(value) ? value : Object.values(value)) buffersOf(entry, found);
+    return found;
+  };
+  const toPage = (message) => port.postMessage(message, [...buffersOf(message, new Set())]);
+  const fetched = (value) => (bytes.hasMarkers(value) ? bytes.unpack(value) : Promise.resolve(value));
+  const request = async ({ id, channel, args }) => {
+    try {
+      const packed = bytes.needsPacking(args) ? await bytes.pack(args) : args;
+      if (payloadBytes(packed, new Set()) > maxBytes) throw new Error("The request is too large for the desktop bridge.");
+      const answer = await fetched(await ask({ kind: "request", channel, args: values.encode(packed) }));
+      toPage({ kind: "answer", id, ok: true, value: answer });
+    } catch (error) {
+      toPage({ kind: "answer", id, ok: false, message: String(error && error.message || error) });
+    }
+  };
+  const questions = new Map();
+  let nextQuestion = 0;
+  /** Whether the page listens on channel now, as the page itself tells. */
+  const listening = (channel) => new Promise((resolve) => {
+    nextQuestion += 1;
+    questions.set(nextQuestion, resolve);
+    port.postMessage({ kind: "listening", id: nextQuestion, channel });
+  });
+  port.onmessage = ({ data }) => {
+    if (data.kind === "request") return request(data);
+    if (data.kind !== "listening") return;
+    const answer = questions.get(data.id);
+    questions.delete(data.id);
+    if (answer) answer(data.yes === true);
+  };
+  // Events keep their order: one whose bytes are still on their way holds back those after it.
+  // Each answers whether a listener took it, so that the main process drops what nobody fetches.
+  let delivering = Promise.resolve();
+  globalThis[names.event] = (channel, payload, hasPayload) => {
+    const taken = delivering.then(async () => {
+      if (!(await listening(channel))) return false;
+      try {
+        toPage({ kind: "event", channel, payload: await fetched(values.decode(payload)), hasPayload });
+      } catch (error) {
+        setTimeout(() => { throw error; });
+      }
+      return true;
+    });
+    delivering = taken;
+    return taken;
+  };
+  if (topLevel) {
+    window.addEventListener("focus", () => { ask({ kind: "focus", focused: true }).catch(() => {}); });
+    window.addEventListener("blur", () => { ask({ kind: "focus", focused: false }).catch(() => {}); });
   }
+  window.postMessage({ [handshake]: true, transport }, "*", [channel.port2]);
 })`;
 
 export interface BridgeScriptOptions {
@@ -126,19 +248,34 @@ export interface BridgeScriptOptions {
   appOrigin?: string;
   /** The groups of `desktopBridge`; the program's own tests and benchmarks add channels of their own. */
   groups?: BridgeGroup[];
+  /** Leaves `desktopBridge` on the window after the page takes it: for the program's own tests, which call it from there. */
+  keepOnWindow?: boolean;
 }
 
-/** The script text the runtime injects into every page. */
+/** The script the runtime puts into the page's own world of every frame. */
 export function bridgeScript(options: BridgeScriptOptions = {}): string {
-  const names = { invoke: INVOKE_BINDING, focus: FOCUS_BINDING, transport: TRANSPORT_BINDING, dispatch: DISPATCH_FUNCTION };
   const args = [
     JSON.stringify(options.groups ?? BRIDGE_GROUPS),
+    JSON.stringify(HANDSHAKE),
+    String(MAX_MESSAGE_BYTES),
+    PAYLOAD_BYTES_SOURCE,
+    String(options.keepOnWindow === true),
+  ];
+  return `${PAGE_SOURCE}(${args.join(", ")});`;
+}
+
+/** The script the runtime puts into the bridge's own world of every frame. */
+export function bridgeWorldScript(options: BridgeScriptOptions = {}): string {
+  const names = { binding: WORLD_BINDING, answer: WORLD_ANSWER, event: WORLD_EVENT, valueMarker: VALUE_MARKER };
+  const args = [
     JSON.stringify(names),
+    JSON.stringify(HANDSHAKE),
     JSON.stringify(options.appOrigin ?? ""),
     String(MAX_MESSAGE_BYTES),
     PAYLOAD_BYTES_SOURCE,
+    PAGE_VALUES_SOURCE,
     PAGE_BYTES_SOURCE,
     JSON.stringify(PAGE_BYTES_LIMITS),
   ];
-  return `${BRIDGE_SOURCE}(${args.join(", ")});`;
+  return `${WORLD_SOURCE}(${args.join(", ")});`;
 }

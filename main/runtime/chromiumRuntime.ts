@@ -1,8 +1,9 @@
 // The desktop runtime over Node.js and the system's Chromium, driven by playwright-core
 // through a pipe. Every window is one page of one persistent browser profile (the program's
-// profile folder); the built page is served under one fixed origin; the bridge script goes
-// into every page and its requests arrive through a binding that names the sending frame,
-// while large bytes of requests, answers and events take the loopback transport.
+// profile folder); the built page is served under one fixed origin; the bridge scripts go into
+// every page, and its requests arrive from the bridge's own script world (see bridgeWorld),
+// which knows the frame they truly come from, while large bytes of requests, answers and
+// events take the loopback transport.
 // This is the only module that knows the browser driver.
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { execFile } from "node:child_process";
@@ -10,16 +11,9 @@ import { statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { packBytes, unpackBytes } from "../bridge/bridgeBytes";
 import type { BridgeGroup } from "../bridge/bridgeMembers";
-import {
-  bridgeScript,
-  DISPATCH_FUNCTION,
-  FOCUS_BINDING,
-  INVOKE_BINDING,
-  MAX_MESSAGE_BYTES,
-  payloadBytes,
-  TRANSPORT_BINDING,
-} from "../bridge/bridgeScript";
+import { bridgeScript, bridgeWorldScript, MAX_MESSAGE_BYTES, payloadBytes } from "../bridge/bridgeScript";
 import { appResponse, APP_ORIGIN } from "./appServer";
+import { BridgeWorld, type ProtocolSession } from "./bridgeWorld";
 import { openExternal } from "./externalBrowser";
 import { appDataFolder, findChromium, singleInstanceAddress, CHROMIUM_SETTING, type Env } from "./platformPaths";
 import { LoopbackTransport, type TransportWindow } from "./loopbackTransport";
@@ -71,6 +65,8 @@ export interface ChromiumRuntimeOptions {
   headless: boolean;
   /** The groups of `desktopBridge`: the program's own tests and benchmarks add channels of their own. */
   bridgeGroups?: BridgeGroup[];
+  /** Leaves `desktopBridge` on the window after the page takes it: the program's own tests and benchmarks call it from there. */
+  keepBridgeOnWindow?: boolean;
 }
 
 type Listeners<T extends unknown[] = []> = Array<(...args: T) => void>;
@@ -102,6 +98,8 @@ function packFor(url: string, bytes: TransportWindow, value: unknown, tickets: s
 class ChromiumPage implements PageHost {
   destroyed = false;
   page: Page | null = null;
+  /** The bridge's world in the page the window shows now. */
+  world: BridgeWorld | null = null;
   readonly destroyedListeners: Listeners = [];
   readonly goneListeners: Listeners<[ProcessGone]> = [];
   readonly navigatedListeners: Listeners<[string]> = [];
@@ -121,21 +119,16 @@ class ChromiumPage implements PageHost {
   }
   send(channel: string, payload?: unknown): void {
     const page = this.page;
-    if (this.destroyed || !page || page.isClosed()) return;
+    const world = this.world;
+    if (this.destroyed || !page || page.isClosed() || !world) return;
     const tickets: string[] = [];
     const packed = packFor(page.url(), this.bytes, payload, tickets);
     if (payloadBytes(packed) > MAX_MESSAGE_BYTES) {
       this.bytes.release(tickets);
       throw new Error(`The event "${channel}" is too large for the desktop bridge.`);
     }
-    page
-      .evaluate(
-        ([name, eventChannel, eventPayload, hasPayload]) => {
-          const dispatch = (window as unknown as Record<string, unknown>)[name as string];
-          return typeof dispatch === "function" && dispatch(eventChannel, eventPayload, hasPayload) === true;
-        },
-        [DISPATCH_FUNCTION, channel, packed, payload !== undefined] as const,
-      )
+    world
+      .dispatch(channel, packed, payload !== undefined)
       // Bytes of an event that no listener took are not kept waiting for a fetch.
       .then((delivered) => delivered || this.bytes.release(tickets))
       .catch(() => this.bytes.release(tickets));
@@ -197,6 +190,7 @@ class ChromiumWindow implements RuntimeWindow {
     });
     try {
       this.session = await page.context().newCDPSession(page);
+      this.page.world = await this.runtime.installBridgeWorld(this, this.session);
       const { windowId } = await this.session.send("Browser.getWindowForTarget");
       this.windowId = windowId;
       await this.session.send("Emulation.setDefaultBackgroundColorOverride", { color: cssColor(this.background) });
@@ -484,23 +478,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     context.on("close", () => this.browserEnded());
     context.on("page", (page) => void this.pageAppeared(page));
     await context.route("**/*", (route) => this.route(route));
-    await context.exposeBinding(INVOKE_BINDING, (source, channel: unknown, args: unknown) =>
-      this.request(source.page, source.frame, channel, args),
-    );
-    await context.exposeBinding(TRANSPORT_BINDING, (source) => {
-      const window = this.hosts.get(source.page);
-      if (!window || source.frame.parentFrame() || !usesTransport(source.frame.url())) throw new Error(UNTRUSTED_SENDER);
-      return { address: transport.address, secret: window.page.bytes.secret };
-    });
-    await context.exposeBinding(FOCUS_BINDING, (source, focused: unknown) => {
-      if (source.frame.parentFrame()) return;
-      const window = this.hosts.get(source.page);
-      if (!window) return;
-      if (focused === true) this.focused = window;
-      else if (this.focused === window) this.focused = null;
-      void window.refreshState();
-    });
-    await context.addInitScript(bridgeScript({ appOrigin: APP_ORIGIN, groups: this.options.bridgeGroups }));
+    await context.addInitScript(bridgeScript({ groups: this.options.bridgeGroups, keepOnWindow: this.options.keepBridgeOnWindow }));
     await this.applyPermissions();
     if (this.initialPage) {
       const session = await context.newCDPSession(this.initialPage);
@@ -536,17 +514,32 @@ export class ChromiumRuntime implements DesktopRuntime {
     };
   }
 
-  private async request(page: Page, frame: { url(): string; parentFrame(): unknown }, channel: unknown, args: unknown): Promise<unknown> {
-    const window = this.hosts.get(page);
-    if (!this.policy || !window || typeof channel !== "string" || !Array.isArray(args)) {
-      throw new Error(UNTRUSTED_SENDER);
-    }
-    const requestFrame: RequestFrame = { url: frame.url(), isTopLevel: !frame.parentFrame() };
+  /** Sets up the bridge's world in a page before it loads anything of its own. */
+  async installBridgeWorld(window: ChromiumWindow, session: CDPSession): Promise<BridgeWorld> {
+    const world = new BridgeWorld(session as unknown as ProtocolSession, {
+      request: (frame, channel, args) => this.request(window, frame, channel, args),
+      transport: (frame) => {
+        if (!frame.isTopLevel || !usesTransport(frame.url) || !this.transport) throw new Error(UNTRUSTED_SENDER);
+        return { address: this.transport.address, secret: window.page.bytes.secret };
+      },
+      focus: (frame, focused) => {
+        if (!frame.isTopLevel || window.destroyed) return;
+        if (focused) this.focused = window;
+        else if (this.focused === window) this.focused = null;
+        void window.refreshState();
+      },
+    });
+    await world.install(bridgeWorldScript({ appOrigin: APP_ORIGIN }));
+    return world;
+  }
+
+  private async request(window: ChromiumWindow, frame: RequestFrame, channel: string, args: unknown[]): Promise<unknown> {
+    if (!this.policy || window.destroyed) throw new Error(UNTRUSTED_SENDER);
     const bytes = window.page.bytes;
     const received = unpackBytes(args, (ticket) => bytes.claim(ticket)) as unknown[];
-    const answer = await this.policy.request({ channel, args: received, sender: window.page, frame: requestFrame });
+    const answer = await this.policy.request({ channel, args: received, sender: window.page, frame });
     const tickets: string[] = [];
-    const packed = packFor(requestFrame.url, bytes, answer, tickets);
+    const packed = packFor(frame.url, bytes, answer, tickets);
     if (payloadBytes(packed) > MAX_MESSAGE_BYTES) {
       bytes.release(tickets);
       throw new Error(`The answer of "${channel}" is too large for the desktop bridge.`);

@@ -2,11 +2,14 @@
 // starts loading only that screen's code, and renders it inside the error boundary.
 import { lazy, Suspense, type ComponentType } from "react";
 import { createRoot } from "react-dom/client";
+import { desktopBridge } from "./bridge/desktopBridge";
 import { isGlassOn, onGlassChange, setGlassEnabled, startGlass } from "./glass";
 import { chooseScreen } from "./screenChoice";
 import { ViewerErrorBoundary } from "./ViewerErrorBoundary";
 import "./shell.css";
 
+// Before anything else: the bridge leaves the window, where a frame of the page could reach it.
+desktopBridge();
 startGlass();
 
 /** The About box belongs to the shell; the viewer hosts it and fetches it on its first opening. */

@@ -12,8 +12,21 @@ export interface DesktopBridge {
   closeWindow(): Promise<void>;
 }
 
+/** The bridge each window took: held here, where no other frame's script reaches it. */
+const taken = new WeakMap<object, DesktopBridge>();
+
+/**
+ * The window's bridge. The first call takes it off the window, where a sub-frame of the same
+ * origin could reach it through its parent; the page's entry makes that call before anything
+ * else runs, so no frame of the page ever finds it there.
+ */
 export function desktopBridge(): DesktopBridge | undefined {
   if (typeof window === "undefined") return undefined;
-  const bridge = (window as unknown as { desktopBridge?: DesktopBridge }).desktopBridge;
-  return bridge?.isDesktop ? bridge : undefined;
+  const holder = window as unknown as { desktopBridge?: DesktopBridge };
+  const bridge = holder.desktopBridge;
+  if (bridge?.isDesktop) {
+    taken.set(window, bridge);
+    Reflect.deleteProperty(holder, "desktopBridge");
+  }
+  return taken.get(window);
 }
