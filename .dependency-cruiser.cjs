@@ -7,10 +7,11 @@ const LEAF_TEXTS = ["^page/archive/dicomValueTexts\\.ts$", "^page/pacs/studyList
 
 /**
  * The viewer's lowest pieces that the windows of advanced visualisation are drawn with: toolbar
- * controls and menus (they render into the window they stand in, pop-outs included) and the
- * series, patient and date texts. They import nothing of the viewer above them, so no loop forms.
+ * controls and menus (they render into the window they stand in, pop-outs included), the series,
+ * patient and date texts, and the built-in window/level presets. They import nothing of the viewer
+ * above them, so no loop forms.
  */
-const VIEWER_PRIMITIVES = ["^page/viewer/controls/", "^page/viewer/series/seriesTexts\\.ts$"];
+const VIEWER_PRIMITIVES = ["^page/viewer/controls/", "^page/viewer/series/seriesTexts\\.ts$", "^page/viewer/series/windowPresetTable\\.ts$"];
 
 /** Plain TypeScript with no browser or Node API, which both processes may import. */
 const SHARED_PURE = LEAF_TEXTS;

@@ -3,27 +3,9 @@
 // key rules. Applying a preset to a panel is a command; these are the tables and rules it uses.
 import type { DicomInstance, DicomSeries } from "../../dicom/core/types";
 import { imageValueRange, seriesMaxValue } from "../series/valueRange";
+import { builtInWindowPresets, type BuiltInWindowPreset } from "../series/windowPresetTable";
 
-export interface BuiltInWindowPreset {
-  id: string;
-  name: string;
-  window: number;
-  level: number;
-  modality: string | null;
-  shortcut?: string;
-}
-
-export const builtInWindowPresets: readonly BuiltInWindowPreset[] = [
-  { id: "default_spine", name: "Default (Spine MR)", window: 1312, level: 638, modality: "MR", shortcut: "F1" },
-  { id: "mr_t1", name: "MR T1 Contrast", window: 600, level: 300, modality: "MR", shortcut: "F2" },
-  { id: "mr_t2", name: "MR T2 / High Contrast", window: 1000, level: 500, modality: "MR", shortcut: "F3" },
-  { id: "mr_myelo", name: "MR Myelogram / TIRM", window: 1800, level: 850, modality: "MR" },
-  { id: "ct_brain", name: "CT Brain", window: 80, level: 40, modality: "CT" },
-  { id: "ct_bone", name: "CT Bone", window: 2000, level: 500, modality: "CT", shortcut: "F6" },
-  { id: "ct_lung", name: "CT Lung", window: 1500, level: -600, modality: "CT", shortcut: "F7" },
-  { id: "ct_abdomen", name: "CT Abdomen / Soft", window: 350, level: 50, modality: "CT", shortcut: "F8" },
-  { id: "ct_mediastinum", name: "CT Mediastinum", window: 350, level: 40, modality: "CT", shortcut: "F9" },
-];
+export { builtInPresetsFor, builtInWindowPresets, type BuiltInWindowPreset } from "../series/windowPresetTable";
 
 export interface NamedWindow {
   name: string;
@@ -71,12 +53,6 @@ export const presetDialogModalities: readonly string[] = ["ALL", "CT", "MR", "PT
 
 export function isPresetModality(value: unknown): value is string {
   return typeof value === "string" && (value === "ALL" || /^[A-Z0-9]{2,8}$/.test(value));
-}
-
-/** The built-in presets the window/level menu offers: those of no modality, "ALL" or the series' own; all without one. */
-export function builtInPresetsFor(modality: string | null | undefined): BuiltInWindowPreset[] {
-  if (!modality) return [...builtInWindowPresets];
-  return builtInWindowPresets.filter((preset) => !preset.modality || preset.modality === "ALL" || preset.modality === modality);
 }
 
 /** The full dynamic range of the image's grey values; width 1 when they are all one value. */
