@@ -1,8 +1,12 @@
-// The three-plane MPR window, shown in its own pop-out window.
-// Not built in this version: it shows its title and Close, and takes the window's own props so
-// that building it replaces only this module.
+// The three-plane MPR window. It shows its workspace in a panel over the viewer titled "3D MPR -
+// <patient> - <date time> - <description>", as the pop-out window shows it where no window can be
+// opened; it renders nothing while closed, so that a close drops every setting, length and curve.
+import { useState } from "react";
 import type { DicomSeries, DicomStudy } from "../dicom/core/types";
-import { PlaceholderDialog } from "../ui/PlaceholderDialog";
+import type { MprPlane } from "../dicom/volume/mprPlanes";
+import { ModalFrame } from "../ui/ModalFrame";
+import { MprWorkspace } from "./mpr/MprWorkspace";
+import { mprWindowTitle } from "./mpr/mprWindowRules";
 
 export interface MprViewerModalProps {
   isOpen: boolean;
@@ -12,10 +16,16 @@ export interface MprViewerModalProps {
   study: DicomStudy | null;
   activeSeries: DicomSeries | null;
   /** The active panel's inline-MPR plane; none gives coronal. */
-  initialPlane?: "axial" | "coronal" | "sagittal" | null;
+  initialPlane?: MprPlane | null;
   hidePatientData: boolean;
 }
 
-export function MprViewerModal({ isOpen, onClose }: MprViewerModalProps) {
-  return <PlaceholderDialog isOpen={isOpen} onClose={onClose} title="3-plane MPR" />;
+export function MprViewerModal({ isOpen, onClose, openKey = 0, study, activeSeries, initialPlane = null, hidePatientData = false }: MprViewerModalProps) {
+  const [shown, setShown] = useState<DicomSeries | undefined>(undefined);
+  if (!isOpen) return null;
+  return (
+    <ModalFrame isOpen onClose={onClose} title={mprWindowTitle(study, hidePatientData, shown?.seriesDescription)} className="mpr-window-panel">
+      <MprWorkspace study={study} activeSeries={activeSeries} initialPlane={initialPlane} openKey={openKey} onSeriesShown={setShown} />
+    </ModalFrame>
+  );
 }
