@@ -93,6 +93,12 @@ const CursorIcon = () => (
   </svg>
 );
 
+const LinesIcon = () => (
+  <svg className="line-icon" width={17} height={17} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true">
+    <path d="M9 3v18M3 9h18M15 3l-6 18" />
+  </svg>
+);
+
 const CurveIcon = () => (
   <svg className="line-icon" width={17} height={17} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true">
     <path d="M3 18c4-10 8 2 12-6s4-6 6-8" />
@@ -155,7 +161,7 @@ export function MprToolbar(props: MprToolbarProps) {
             <ToolbarMenuItem key={plane} label={PLANE_LABELS[plane]} checked={props.mainPlane === plane} onSelect={() => props.onMainPlane(plane)} />
           ))}
         </ToolbarDropdown>
-        <ToolbarDropdown id="lines" {...dropdown} width={230} trigger={menuButton(<CursorIcon />, "Lines", "Reference lines and overlays", { active: props.showLines })}>
+        <ToolbarDropdown id="lines" {...dropdown} width={230} trigger={menuButton(<LinesIcon />, "Lines", "Reference lines and overlays", { active: props.showLines })}>
           <ToolbarMenuItem label="Reference lines" checked={props.showLines} onSelect={() => props.onToggle("showLines")} />
           <ToolbarMenuItem label="Orientation labels" checked={props.showOrientation} onSelect={() => props.onToggle("showOrientation")} />
           <ToolbarMenuItem label="Text overlays" checked={props.showText} onSelect={() => props.onToggle("showText")} />
