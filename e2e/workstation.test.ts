@@ -241,11 +241,12 @@ describe("dialog hosting", () => {
   };
   const instance = async (page: Page) => (await probe(page)).instances["modal-backdrop"];
 
-  it("fetches a dialog's module at its first opening only, keeps it, and opens the Local Archive fresh and the MPR window fresh after a study closed", async () => {
+  it("fetches a dialog's module at its first opening only, keeps it, opens the Local Archive fresh and the MPR window afresh at each opening", async () => {
     const page = await openViewer(browser);
     const fetched: string[] = [];
     page.on("request", (request) => {
-      const name = /assets\/([A-Za-z]+Modal)-/.exec(request.url())?.[1];
+      // A dialog's module, not the style sheet that may come with it.
+      const name = /assets\/([A-Za-z]+Modal)-[^/]*\.js$/.exec(request.url())?.[1];
       if (name) fetched.push(name);
     });
     await openFiles(page, ctSeries());
@@ -278,11 +279,13 @@ describe("dialog hosting", () => {
       await closeDialog(page);
       return number;
     };
+    // Closing the MPR window drops its workspace, so every opening shows a new one; its module stays.
     const first = await mpr();
-    expect(await mpr()).toBe(first);
+    const second = await mpr();
+    expect(second).not.toBe(first);
     await page.click('button[aria-label^="Close study"]');
     await openFiles(page, ctSeries());
-    expect(await mpr()).not.toBe(first);
+    expect([first, second]).not.toContain(await mpr());
     expect(fetched).toEqual(["AboutModal", "LocalArchiveModal", "MprViewerModal"]);
   });
 
