@@ -50,7 +50,8 @@ function currentAddress(): string | undefined {
 export function openStudyWindow(studyUid?: string, seriesUid?: string, alsoStudyUids: readonly string[] = []): boolean {
   const bridge = desktopBridge();
   if (bridge) {
-    bridge.openStudyWindow(studyUid, seriesUid, alsoStudyUids.length > 0 ? [...alsoStudyUids] : undefined).catch(() => undefined);
+    const asked = alsoStudyUids.length > 0 ? bridge.openStudyWindow(studyUid, seriesUid, [...alsoStudyUids]) : bridge.openStudyWindow(studyUid, seriesUid);
+    asked.catch(() => undefined);
     return true;
   }
   return openInNewTab(studyWindowAddress(currentAddress(), studyUid, seriesUid, alsoStudyUids));

@@ -1,10 +1,11 @@
 // What a viewer window starts once when its page starts, and ends when the page goes away: the
 // studies its address names, the medium it was started from, the listener's images, the launch
-// search, the files the system handed over, answering other windows' study requests, and the
-// progress its viewer-bridge end reports.
+// search, the files the system handed over, answering other windows' study requests, and its
+// end of the viewer bridge with the progress it reports there.
 import type { ImportPipeline } from "../../dicom/import/importFiles";
 import { serveStudyRequests } from "../../dicom/import/studyShare";
 import type { Viewer } from "../state/viewerSession";
+import { joinViewerBridge } from "./viewerBridgeEnd";
 import { startFromDisc } from "./discStart";
 import { receiveHandedOverFiles } from "./handedOverFiles";
 import { receiveLaunchSearches } from "./launchSearch";
@@ -34,6 +35,7 @@ export function startViewerWindow(viewer: Viewer, pipeline: Pick<ImportPipeline,
     receiveListenerImages(viewer, importFiles),
     receiveLaunchSearches(viewer, signal),
     receiveHandedOverFiles(viewer, importFiles, signal),
+    joinViewerBridge(viewer, importFiles),
   ];
   void openRequestedStudies(viewer, parameters, signal);
   return () => {
