@@ -1,9 +1,10 @@
-// The 3D volume-rendering window. It shows its view in a panel over the viewer titled "3D VR -
-// <patient> - <date> - <description>", as the pop-out window shows it where no window can be
-// opened; it renders nothing while closed, so that a close disposes the renderer and stops a build.
+// The 3D volume-rendering window. It shows its view in the pop-out window "tessamo-3d" titled
+// "3D VR - <patient> - <date> - <description>", or in the pop-out's panel over the viewer where
+// no window can be opened; it renders nothing while closed, so that a close disposes the
+// renderer and stops a build.
 import { useState } from "react";
 import type { DicomSeries, DicomStudy } from "../dicom/core/types";
-import { ModalFrame } from "../ui/ModalFrame";
+import { PopoutWindow } from "../ui/PopoutWindow";
 import { VolumeRenderingView } from "./volume3d/VolumeRenderingView";
 import { volumeWindowTitle } from "./volume3d/volumeWindowRules";
 
@@ -21,8 +22,8 @@ export function VolumeRenderingModal({ isOpen, onClose, openKey = 0, study, acti
   const [shown, setShown] = useState<DicomSeries | undefined>(undefined);
   if (!isOpen) return null;
   return (
-    <ModalFrame isOpen onClose={onClose} title={volumeWindowTitle(study, hidePatientData, shown?.seriesDescription)} className="volume-window-panel">
+    <PopoutWindow name="tessamo-3d" title={volumeWindowTitle(study, hidePatientData, shown?.seriesDescription)} width={1100} height={820} focusKey={openKey} onClose={onClose}>
       <VolumeRenderingView study={study} activeSeries={activeSeries} openKey={openKey} onClose={onClose} onSeriesShown={setShown} />
-    </ModalFrame>
+    </PopoutWindow>
   );
 }
