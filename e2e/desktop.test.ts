@@ -217,9 +217,10 @@ describe("desktop program", () => {
     await expect.poll(logText, SLOW).toContain("[warn] Blocked a new window :: https://example.org/popup");
     await expect.poll(() => runtime.windows().length, SLOW).toBe(1);
 
-    await page.evaluate(() => window.open("", "tessamo-3d", "popup,width=700,height=500"));
+    expect(await page.evaluate(() => window.open("", "tessamo-3d", "popup,width=700,height=500") !== null)).toBe(true);
     await expect.poll(() => runtime.windows().length, SLOW).toBe(2);
-    await page.evaluate(() => window.open("", "tessamo-other", "popup"));
+    // A refused pop-out looks refused to the page at once, as a pop-up blocker's would.
+    expect(await page.evaluate(() => window.open("", "tessamo-other", "popup"))).toBeNull();
     await expect.poll(logText, SLOW).toContain("[warn] Blocked a new window :: about:blank");
     expect(runtime.windows()).toHaveLength(2);
     runtime.windows()[1].close();

@@ -49,8 +49,8 @@ describe("the 3D window from the viewer", () => {
     // Nothing of the window stands in the viewer page while it is popped out.
     expect(await page.locator(".volume-rendering-view").count()).toBe(0);
 
-    // Escape in the pop-out with nothing to undo closes the window.
-    await popout.keyboard.press("Escape");
+    // Escape in the pop-out with nothing to undo closes the window (before the key comes up).
+    await popout.keyboard.down("Escape");
     await expect.poll(() => popout.isClosed(), SLOW).toBe(true);
 
     const reopening = page.waitForEvent("popup", SLOW);

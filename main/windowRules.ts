@@ -1,8 +1,9 @@
 // Window rules without side effects: window sizes cut to the work area, the start parameters
 // of a viewer window, which pop-outs a page may open, and when a crashed page is reloaded.
+import { POPOUT_WINDOW_NAMES } from "./bridge/windowOpenScript";
 import type { WorkArea } from "./runtime/types";
 
-export const POPOUT_WINDOW_NAMES = ["tessamo-mpr", "tessamo-3d"] as const;
+export { POPOUT_WINDOW_NAMES };
 export const ALLOWED_PERMISSIONS = ["fullscreen", "clipboard-sanitized-write"] as const;
 export const CRASH_WINDOW_MS = 60_000;
 export const MAX_CRASH_RELOADS = 3;

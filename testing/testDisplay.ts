@@ -43,10 +43,11 @@ function awaitOutput(child: ChildProcess, stream: NodeJS.ReadableStream, done: (
   });
 }
 
-export async function startTestDisplay(): Promise<TestDisplay> {
+/** A screen of 1920 × 1080 unless a test needs another size. */
+export async function startTestDisplay(size: { width: number; height: number } = { width: 1920, height: 1080 }): Promise<TestDisplay> {
   if (!installed("Xvfb")) return { headless: true, windowManager: false, env: {}, stop: async () => {} };
   // Xvfb picks a free display number and writes it to descriptor 3.
-  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${size.width}x${size.height}x24`, "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
   const display = await awaitOutput(server, server.stdio[3] as NodeJS.ReadableStream, (text) => (text.includes("\n") ? `:${text.trim()}` : null), "Xvfb");

@@ -12,6 +12,7 @@ import { homedir, tmpdir } from "node:os";
 import { packBytes, unpackBytes } from "../bridge/bridgeBytes";
 import type { BridgeGroup } from "../bridge/bridgeMembers";
 import { bridgeScript, bridgeWorldScript, MAX_MESSAGE_BYTES, payloadBytes } from "../bridge/bridgeScript";
+import { windowOpenScript } from "../bridge/windowOpenScript";
 import { appResponse, APP_ORIGIN } from "./appServer";
 import { BridgeWorld, type ProtocolSession } from "./bridgeWorld";
 import { openExternal } from "./externalBrowser";
@@ -479,6 +480,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     context.on("page", (page) => void this.pageAppeared(page));
     await context.route("**/*", (route) => this.route(route));
     await context.addInitScript(bridgeScript({ groups: this.options.bridgeGroups, keepOnWindow: this.options.keepBridgeOnWindow }));
+    await context.addInitScript(windowOpenScript());
     await this.applyPermissions();
     if (this.initialPage) {
       const session = await context.newCDPSession(this.initialPage);
