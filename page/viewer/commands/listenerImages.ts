@@ -4,45 +4,27 @@
 // at once instead of dropping it, and logs what may still be lost.
 import type { ImportFile, ImportResult } from "../../dicom/core/types";
 import type { ImportSource } from "../../dicom/import/importHost";
+import { createListenerBatcher } from "../../pacs/listenerBatches";
 import { onInstanceReceived } from "../../pacs/pacsService";
 import { reportRendererError } from "../../shell/bridge/errorReporting";
 import type { Viewer } from "../state/viewerSession";
 
-export const LISTENER_BATCH_FILES = 50;
-export const LISTENER_BATCH_MS = 300;
-
 export type ImportFiles = (files: readonly ImportFile[], source?: ImportSource, retrieveId?: string) => Promise<ImportResult>;
 
 export function receiveListenerImages(viewer: Viewer, importFiles: ImportFiles): () => void {
-  let buffer: File[] = [];
-  let bufferRetrieve: string | null = null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   /** Images handed to imports that have not ended yet. */
   let importing = 0;
-
-  const flush = (): void => {
-    clearTimeout(timer);
-    timer = undefined;
-    const batch = buffer;
-    buffer = [];
-    if (batch.length === 0) return;
+  const batches = createListenerBatcher<string | null>((batch, retrieve) => {
     importing += batch.length;
-    void importFiles(batch, "pacs", bufferRetrieve ?? undefined).finally(() => {
+    void importFiles(batch, "pacs", retrieve ?? undefined).finally(() => {
       importing -= batch.length;
     });
-  };
-
-  const unsubscribe = onInstanceReceived((bytes) => {
-    const retrieve = viewer.books.activeRetrieve;
-    if (buffer.length > 0 && retrieve !== bufferRetrieve) flush();
-    bufferRetrieve = retrieve;
-    buffer.push(new File([bytes as Uint8Array<ArrayBuffer>], `pacs-${Date.now()}-${buffer.length}.dcm`, { type: "application/dicom" }));
-    if (buffer.length >= LISTENER_BATCH_FILES) flush();
-    else timer ??= setTimeout(flush, LISTENER_BATCH_MS);
   });
 
+  const unsubscribe = onInstanceReceived((bytes) => batches.add(bytes, viewer.books.activeRetrieve));
+
   const onPageHide = (): void => {
-    flush();
+    batches.flush();
     if (importing > 0) reportRendererError("Window closed while received PACS images were being imported", `${importing} image(s) may not have been imported`);
   };
   window.addEventListener("pagehide", onPageHide);
@@ -50,6 +32,6 @@ export function receiveListenerImages(viewer: Viewer, importFiles: ImportFiles):
   return () => {
     window.removeEventListener("pagehide", onPageHide);
     unsubscribe();
-    flush();
+    batches.flush();
   };
 }
