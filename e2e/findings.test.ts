@@ -16,6 +16,7 @@ import { pythonText } from "../testing/externalTools";
 import { generated } from "../testing/fixtures";
 import { launchBrowser } from "./browser";
 import { findingValues, openFiles, openMeasurePage, PANEL, pointerOn, statusText } from "./measurePage";
+import { pickedFile } from "./viewerPage";
 import { SLOW } from "./waits";
 
 const contexts: BrowserContext[] = [];
@@ -115,7 +116,7 @@ describe("Findings, key images and SUV", () => {
         "00280030": ["DS", [0.5, 0.5]],
       }),
     );
-    await openFiles(page, [{ name: "csv.dcm", mimeType: "application/dicom", buffer: Buffer.from(file) }]);
+    await openFiles(page, [pickedFile("csv.dcm", file)]);
     await page.click('button[aria-label="Findings panel (measurement list)"]');
     const text = '=HYPERLINK("http://example.invalid/?a,b")';
     await page.evaluate(

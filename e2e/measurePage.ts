@@ -4,9 +4,9 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { imageToCanvas, type ImageGeometry, type Point } from "../page/dicom/geometry/viewGeometry";
 import { openAppPage } from "./browser";
-import { SLOW } from "./waits";
+import { PANEL } from "./viewerPage";
 
-export const PANEL = (id: string) => `.viewport-cell[data-viewport-id="${id}"]`;
+export { openFiles, PANEL } from "./viewerPage";
 
 export async function openMeasurePage(browser: Browser, contexts: BrowserContext[], size = { width: 1280, height: 800 }): Promise<Page> {
   const { context, page } = await openAppPage(browser, "/e2e/pages/measurements.html");
@@ -14,16 +14,6 @@ export async function openMeasurePage(browser: Browser, contexts: BrowserContext
   await page.setViewportSize(size);
   await page.waitForSelector(".status-message");
   return page;
-}
-
-export type PickedFiles = string[] | { name: string; mimeType: string; buffer: Buffer }[];
-
-export async function openFiles(page: Page, paths: PickedFiles): Promise<void> {
-  await page.click('button[aria-label="More ways to open"]');
-  const chooser = page.waitForEvent("filechooser");
-  await page.click("text=Open files…");
-  await (await chooser).setFiles(paths);
-  await page.waitForFunction(() => document.querySelector(".status-message")?.textContent?.startsWith("Imported"), undefined, SLOW);
 }
 
 /** Maps image points of a panel to page (client) points under the panel's current view. */

@@ -4,14 +4,14 @@
 // the plane for the other panels. Pointer, touch and key input go through the pointer rules; the
 // panel never changes its record itself: every view change goes back to the App as a patch, and
 // every measurement change to the annotation store.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type KeyboardEvent, type MouseEvent, type PointerEvent as ReactPointerEvent } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type MouseEvent } from "react";
 import { annotationKey, annotationStore } from "../../dicom/stores/annotationStore";
 import type { Measurement } from "../../dicom/stores/measurement";
 import { SERIES_DRAG_TYPE } from "../../dicom/import/fileDrop";
 import { loadPreviewImage } from "../../dicom/render/previewImageCache";
 import type { DicomInstance, DicomSeries, DicomStudy } from "../../dicom/core/types";
 import { isAbortError } from "../../dicom/core/abortError";
-import { canvasToImage, clampZoom, hasKnownPixelSpacing, imageGeometry, imageToCanvas, imageToPatient, panForZoomAt, type ImageGeometry, type Point, type ViewTransform } from "../../dicom/geometry/viewGeometry";
+import { clampZoom, hasKnownPixelSpacing, imageGeometry, panForZoomAt, type ImageGeometry, type ViewTransform } from "../../dicom/geometry/viewGeometry";
 import type { MprVolume } from "../../dicom/volume/MprVolume";
 import { getMprVolume, volumeCacheKey } from "../../dicom/volume/volumeCache";
 import { CloseIcon, MaximizeIcon, RestoreIcon } from "../controls/icons";
@@ -24,32 +24,9 @@ import { mprPlaneRegistry, registerPlaneDescriptor } from "../state/mprPlaneRegi
 import { cineDue, cineSteps, newWheelState, sliceTarget, viewCommandResult, wheelSliceSteps } from "./viewportMotion";
 import type { ToolId } from "../state/viewerState";
 import type { ViewportCommand, ViewportPatch, ViewportState } from "../state/viewportState";
-import { resolveBinding } from "../keys/keyBindings";
-import { loadShortcutOverrides } from "../keys/shortcutStore";
-import { loadMouseModifiers } from "../keys/mouseModifiers";
-import type { LabelLayout } from "../measure/measurementLabels";
-import { newMeasurementId } from "../measure/measurementShapes";
-import { currentLabelScale } from "../state/labelScale";
 import { measurementSelection } from "../state/measurementSelection";
-import { applyCalibration, calibrationPrefill } from "../tools/calibration";
-import { pixelReadout } from "../tools/pixelReadout";
-import {
-  addTextLabel,
-  cursorFor,
-  doubleClick,
-  drawingHint,
-  dropDrawing,
-  handleViewportKey,
-  movePointer,
-  newToolSession,
-  pressPointer,
-  releasePointer,
-  type PointerInput,
-  type ToolContext,
-  type ToolEffect,
-  type ToolSession,
-  type ToolStep,
-} from "../tools/pointerRules";
+import { cursorFor, drawingHint } from "../tools/pointerRules";
+import { useViewportTools } from "../tools/useViewportTools";
 import { CalibrationBox, TextLabelEntry } from "../tools/ViewportEntries";
 
 export interface ViewportProps {
@@ -100,7 +77,6 @@ const MPR_REQUEST_DEBOUNCE_MS = 750;
 const PREFETCH_AROUND = 4;
 const WHEEL_ZOOM_STEP = 1.1;
 const NO_MEASUREMENTS: readonly Measurement[] = [];
-const NO_LABELS: ReadonlyMap<string, LabelLayout> = new Map();
 
 interface SurfaceSize {
   width: number;
@@ -150,15 +126,6 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
   const [previewToken, setPreviewToken] = useState(0);
   const [mpr, setMpr] = useState<{ engine: MprVolume; uid: string } | null>(null);
   const [mprStatus, setMprStatus] = useState<MprStatus>("idle");
-  const session = useRef<ToolSession>(newToolSession());
-  // Raised when what the interaction draws or shows changes; the session itself lives in the ref.
-  const [, setInteraction] = useState(0);
-  const [hover, setHover] = useState(false);
-  // The read-out's text changes with every pixel the mouse crosses; while its line stays, the
-  // text is written into the HUD's line directly, so that moving the mouse renders nothing.
-  const probeText = useRef("");
-  const [probeShown, setProbeShown] = useState(false);
-  const labelLayout = useRef<ReadonlyMap<string, LabelLayout>>(NO_LABELS);
 
   const instances = series?.instances ?? [];
   const plane = record.mprPlane ?? null;
@@ -211,15 +178,45 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
   );
   const selection = useSyncExternalStore(measurementSelection.subscribe, measurementSelection.get, measurementSelection.get);
   const selectedId = selection && selection.viewportId === id && selection.annotationKey === key ? selection.measurementId : null;
-  const { pending, preview, magnifier, drawing, textEntry, calibration } = session.current;
+  const tools = useViewportTools(
+    {
+      id,
+      activeTool: props.activeTool,
+      record,
+      series,
+      tile: Boolean(tile),
+      plane,
+      volume,
+      display,
+      geometry,
+      view,
+      sliceIndex,
+      sliceCount,
+      annotationKey: key,
+      keyMeasurements,
+      sliceMeasurements,
+      unit,
+      measurementsHidden,
+      annotationClearToken: props.annotationClearToken ?? 0,
+      onUpdateViewport,
+      onSelectViewport,
+      onRevealMeasurements: props.onRevealMeasurements,
+      onCursor3D: props.onCursor3D,
+      onContextMenu: props.onContextMenu,
+      onToggleMaximize: props.onToggleMaximize,
+      onCalibrated: props.onCalibrated,
+    },
+    areaRef,
+  );
+  const { pending, preview, magnifier, drawing, textEntry, calibration } = tools.session;
   const drawn = useMemo(() => {
     const list = measurementsHidden ? [] : sliceMeasurements.map((m) => (preview && preview.id === m.id ? preview : m));
     return pending && pending.instanceIndex === sliceIndex ? [...list, pending] : list;
   }, [measurementsHidden, sliceMeasurements, preview, pending, sliceIndex]);
 
   // The newest values, for the listeners, the cine loop and the volume requests that outlive one render.
-  const latest = useRef({ record, series, sliceCount, sliceIndex, tile, view, onUpdateViewport, mpr, props, geometry, display, plane, volume, key, keyMeasurements, sliceMeasurements, unit });
-  latest.current = { record, series, sliceCount, sliceIndex, tile, view, onUpdateViewport, mpr, props, geometry, display, plane, volume, key, keyMeasurements, sliceMeasurements, unit };
+  const latest = useRef({ record, series, sliceCount, sliceIndex, tile, view, onUpdateViewport, mpr });
+  latest.current = { record, series, sliceCount, sliceIndex, tile, view, onUpdateViewport, mpr };
 
   useLayoutEffect(() => {
     const area = areaRef.current;
@@ -244,7 +241,7 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
     if (canvas.height !== backingHeight) canvas.height = backingHeight;
     const context = canvas.getContext("2d");
     if (!context) return;
-    labelLayout.current =
+    tools.labelLayout.current =
       renderViewport(
       context,
       {
@@ -276,7 +273,7 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
         magnifier,
       },
       renderers.current,
-    ) ?? NO_LABELS;
+    ) ?? new Map();
     // The label scale is read by the pass itself; its change is what asks for the pass.
   }, [size, record.awaitingWindow, instances, sliceIndex, display, geometry, view, record.windowWidth, record.windowCenter, record.invert, record.filter, tile, showOverlays, showDicomOverlays, hidePatientData, interpolate, unit, previewToken, plane, volume, mprStatus, record.mprSlab, cursorMark, drawn, pending, selectedId, magnifier, props.labelScale]);
 
@@ -369,210 +366,6 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
   useEffect(() => {
     if (!plane && key && keyMeasurements.length > 0 && instances.length > 0) annotationStore.syncToInstances(key, instances);
   }, [plane, key, keyMeasurements, instances]);
-
-  /** What the pointer rules need to know at this moment. */
-  const toolContext = (): ToolContext => {
-    const now = latest.current;
-    const g = now.geometry;
-    const v = now.view;
-    return {
-      viewportId: id,
-      annotationKey: now.key,
-      tool: now.props.activeTool,
-      tile: Boolean(now.tile),
-      hasPlane: Boolean(now.plane),
-      geometry: g,
-      toImage: (at) => (g ? canvasToImage(at, g, v) : at),
-      toScreen: (p) => (g ? imageToCanvas(p, g, v) : p),
-      surfaceCentre: { x: v.canvasWidth / 2, y: v.canvasHeight / 2 },
-      windowWidth: now.record.windowWidth,
-      windowCenter: now.record.windowCenter,
-      zoom: now.record.zoom,
-      pan: now.record.pan,
-      sliceIndex: now.sliceIndex,
-      sliceCount: now.sliceCount,
-      sliceMeasurements: now.sliceMeasurements,
-      keyMeasurements: now.keyMeasurements,
-      labelLayout: labelLayout.current,
-      labelScale: currentLabelScale(),
-      measurementsHidden: Boolean(now.props.measurementsHidden),
-      selection: measurementSelection.get(),
-      mouseModifiers: () => loadMouseModifiers(),
-      newId: () => newMeasurementId(),
-      calibrationValue: (line) => calibrationPrefill(line, g, now.unit === "mm"),
-    };
-  };
-
-  const changeMeasurements = (change: (list: readonly Measurement[]) => readonly Measurement[]) => {
-    const storeKey = latest.current.key;
-    if (storeKey) annotationStore.setMeasurements(storeKey, change(annotationStore.getMeasurements(storeKey)));
-  };
-
-  const placeCursor3D = (at: Point) => {
-    const now = latest.current;
-    if (!now.geometry) return;
-    const p = canvasToImage(at, now.geometry, now.view);
-    const point =
-      now.plane && now.volume ? now.volume.planeToPatient(now.plane, now.sliceIndex, p.x - 0.5, p.y - 0.5)
-      : !now.plane && now.display ? imageToPatient(now.display, { x: p.x - 0.5, y: p.y - 0.5 })
-      : undefined;
-    if (point) now.props.onCursor3D?.(id, point);
-  };
-
-  const runEffect = (effect: ToolEffect) => {
-    const now = latest.current.props;
-    switch (effect.kind) {
-      case "patch":
-        now.onUpdateViewport(id, effect.patch);
-        return;
-      case "append":
-        changeMeasurements((list) => [...list, effect.measurement]);
-        return;
-      case "replace":
-        changeMeasurements((list) => list.map((m) => (m.id === effect.measurement.id ? effect.measurement : m)));
-        return;
-      case "remove":
-        changeMeasurements((list) => list.filter((m) => m.id !== effect.id));
-        return;
-      case "select":
-        measurementSelection.set(effect.entry);
-        return;
-      case "reveal":
-        now.onRevealMeasurements?.();
-        return;
-      case "cursor3d":
-        placeCursor3D(effect.at);
-        return;
-      case "contextMenu":
-        now.onContextMenu?.(id, effect.client.x, effect.client.y);
-        return;
-      case "toggleMaximize":
-        now.onToggleMaximize?.(id);
-    }
-  };
-
-  const apply = (step: ToolStep) => {
-    const before = session.current;
-    const after = step.session;
-    session.current = after;
-    for (const effect of step.effects) runEffect(effect);
-    if (after.hover !== before.hover) setHover(after.hover);
-    const shown = ["pending", "preview", "magnifier", "drawing", "textEntry", "calibration"] as const;
-    if (shown.some((field) => before[field] !== after[field])) setInteraction((n) => n + 1);
-  };
-
-  // A new tool drops what was being drawn and the calibration box; another key or a clear of the
-  // annotations drops it and the text entry.
-  const activeTool = props.activeTool;
-  const clearToken = props.annotationClearToken ?? 0;
-  const seenTool = useRef(activeTool);
-  useEffect(() => {
-    if (seenTool.current === activeTool) return;
-    seenTool.current = activeTool;
-    apply({ session: dropDrawing(session.current, { calibration: true }), effects: [] });
-  }, [activeTool]);
-  const seenKey = useRef({ key, clearToken });
-  useEffect(() => {
-    if (seenKey.current.key === key && seenKey.current.clearToken === clearToken) return;
-    seenKey.current = { key, clearToken };
-    apply({ session: dropDrawing(session.current, { text: true }), effects: [] });
-  }, [key, clearToken]);
-
-  const pointerInput = (event: ReactPointerEvent<HTMLDivElement>): PointerInput => {
-    const box = event.currentTarget.getBoundingClientRect();
-    return {
-      pointerId: event.pointerId,
-      pointerType: event.pointerType,
-      button: event.button,
-      client: { x: event.clientX, y: event.clientY },
-      at: { x: event.clientX - box.left, y: event.clientY - box.top },
-      ctrlKey: event.ctrlKey,
-      metaKey: event.metaKey,
-      altKey: event.altKey,
-      shiftKey: event.shiftKey,
-    };
-  };
-
-  const showProbe = (text: string) => {
-    if (text === probeText.current) return;
-    probeText.current = text;
-    const line = areaRef.current?.querySelector(".hud-probe");
-    if (text && line) line.textContent = text;
-    else setProbeShown(text !== "");
-  };
-  const updateProbe = (at: Point) => {
-    const now = latest.current;
-    if (!now.geometry || now.tile) {
-      showProbe("");
-      return;
-    }
-    showProbe(
-      pixelReadout({
-        point: canvasToImage(at, now.geometry, now.view),
-        displayInstance: now.display,
-        modality: now.series?.modality,
-        plane: now.plane,
-        volume: now.volume,
-        sliceIndex: now.sliceIndex,
-      }),
-    );
-  };
-
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    onSelectViewport(id);
-    // The panel takes the focus itself: the browser's own focus change would take it from an entry
-    // just opened, start a text selection or, for the middle button, scroll the page.
-    event.preventDefault();
-    try {
-      event.currentTarget.setPointerCapture(event.pointerId);
-    } catch {
-      // A pointer that is already gone cannot be captured; its events still arrive.
-    }
-    // The press is taken before the focus moves, so that an open text entry adds its label
-    // through the press rather than through losing the focus.
-    apply(pressPointer(session.current, pointerInput(event), toolContext()));
-    event.currentTarget.focus({ preventScroll: true });
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const input = pointerInput(event);
-    if (input.pointerType === "mouse" && !session.current.drag) updateProbe(input.at);
-    apply(movePointer(session.current, input, toolContext()));
-  };
-  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
-    apply(releasePointer(session.current, pointerInput(event), toolContext()));
-    if (event.currentTarget.hasPointerCapture(event.pointerId)) event.currentTarget.releasePointerCapture(event.pointerId);
-  };
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    // Delete follows the user's bindings as they are stored now.
-    const deleteStillDeletes = () => resolveBinding("Delete", loadShortcutOverrides()) === "Delete";
-    const step = handleViewportKey(session.current, event, toolContext(), deleteStillDeletes);
-    apply(step);
-    if (step.handled) {
-      event.stopPropagation();
-      event.preventDefault();
-    }
-  };
-  const refocus = () => areaRef.current?.focus({ preventScroll: true });
-  const textEntryChange = (value: string) => {
-    const entry = session.current.textEntry;
-    if (entry) apply({ session: { ...session.current, textEntry: { ...entry, value } }, effects: [] });
-  };
-  const calibrationChange = (value: string) => {
-    const entry = session.current.calibration;
-    if (entry) apply({ session: { ...session.current, calibration: { ...entry, value } }, effects: [] });
-  };
-  const closeCalibration = () => {
-    apply({ session: { ...session.current, calibration: null, pending: null, drawing: null }, effects: [] });
-    refocus();
-  };
-  const applyCalibrationBox = () => {
-    const entry = session.current.calibration;
-    const now = latest.current;
-    closeCalibration();
-    if (!entry || !now.series || !now.geometry) return;
-    const message = applyCalibration(now.series, entry.line, now.geometry, entry.value);
-    if (message) now.props.onCalibrated?.(message);
-  };
 
   useEffect(() => {
     if (plane || !series || sliceCount === 0) return;
@@ -670,7 +463,6 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
     event.stopPropagation();
     props.onDropSeries(id, uid);
   };
-  const onDoubleClick = () => apply(doubleClick(session.current, toolContext()));
   const stopForButtons = (event: MouseEvent) => event.stopPropagation();
   const showButtons = props.showViewportButtons || props.isMaximized;
 
@@ -700,14 +492,8 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
         ref={areaRef}
         className="viewport-area"
         tabIndex={0}
-        style={{ cursor: cursorFor(activeTool, hover, Boolean(magnifier)) }}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-        onPointerLeave={() => showProbe("")}
-        onKeyDown={onKeyDown}
-        onDoubleClick={onDoubleClick}
+        style={{ cursor: cursorFor(props.activeTool, tools.hover, Boolean(magnifier)) }}
+        {...tools.area}
         onDragOver={onDragOver}
         onDrop={onDrop}
       >
@@ -715,21 +501,9 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
         {paperless?.encapsulatedPdf && !hidePatientData && <PdfFrame bytes={paperless.encapsulatedPdf} title={series?.seriesDescription || "PDF report"} />}
         {paperless && (paperless.reportLines || (paperless.encapsulatedPdf && hidePatientData)) && <ReportBlock instance={paperless} hidePatientData={hidePatientData} onActivate={() => onSelectViewport(id)} />}
         {textEntry && (
-          <TextLabelEntry
-            at={textEntry.screen}
-            value={textEntry.value}
-            onChange={textEntryChange}
-            onAdd={() => {
-              apply(addTextLabel(session.current, toolContext()));
-              refocus();
-            }}
-            onClose={() => {
-              apply({ session: { ...session.current, textEntry: null }, effects: [] });
-              refocus();
-            }}
-          />
+          <TextLabelEntry at={textEntry.screen} value={textEntry.value} onChange={tools.textEntry.change} onAdd={tools.textEntry.add} onClose={tools.textEntry.close} />
         )}
-        {calibration && <CalibrationBox at={calibration.screen} value={calibration.value} onChange={calibrationChange} onApply={applyCalibrationBox} onClose={closeCalibration} />}
+        {calibration && <CalibrationBox at={calibration.screen} value={calibration.value} onChange={tools.calibration.change} onApply={tools.calibration.apply} onClose={tools.calibration.close} />}
         {showOverlays && (
           <ViewportHud
             width={size.width}
@@ -749,7 +523,7 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
             mprPlane={plane}
             orientationSource={plane ? shown : null}
             isKeyImage={isKeyImage}
-            probe={probeShown ? probeText.current : null}
+            probe={tools.probe}
             hidePatientData={hidePatientData}
             filter={record.filter ?? "none"}
           />
