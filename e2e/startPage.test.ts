@@ -37,4 +37,21 @@ describe("start page", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it.each([
+    ["/index.html", "App"],
+    ["/index.html?tool=archive", "ToolWindowApp"],
+  ])("shows the error screen with the reason when the code of %s does not load", async (path, chunk) => {
+    const context = await browser.newContext();
+    await serveApp(context);
+    // A damaged build: the screen's own chunk is missing.
+    await context.route(new RegExp(`/assets/${chunk}-[^/]*\\.js$`), (route) => route.fulfill({ status: 404, body: "Not found" }));
+    const page = await context.newPage();
+    await page.goto(`${APP_ORIGIN}${path}`);
+    await page.waitForSelector("h1", { state: "attached", ...SLOW });
+    expect(await page.textContent("h1")).toBe("Viewer recovered from an error");
+    expect(await page.textContent("main[role=alert] pre")).toMatch(new RegExp(`${chunk}-[^/]*\\.js`));
+    expect(await page.isVisible("button:has-text('Reload Viewer')")).toBe(true);
+    await context.close();
+  });
 });

@@ -1,6 +1,6 @@
 // Page entry: applies the glass look, chooses the window's screen from its start parameters,
-// starts loading only that screen's code, and renders it inside the error boundary.
-import { lazy, Suspense, type ComponentType } from "react";
+// loads only that screen's code, and renders it inside the error boundary once the code is there.
+import { Suspense, type ComponentType, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { desktopBridge } from "./bridge/desktopBridge";
 import { isGlassOn, onGlassChange, setGlassEnabled, startGlass } from "./glass";
@@ -17,19 +17,29 @@ const loadAboutModal = () => import("./AboutModal");
 const glass = { isOn: isGlassOn, setEnabled: (on: boolean) => setGlassEnabled(on), onChange: onGlassChange };
 
 const screen = chooseScreen(window.location.search);
-const loading: Promise<{ default: ComponentType }> =
+// The code starts loading before anything renders. The page renders only once it is there: a
+// screen that suspended while loading would be revealed after the renderer's reveal delay.
+const loading: Promise<ComponentType> =
   screen === "viewer"
-    ? import("../viewer/App").then(({ App }) => ({ default: () => <App loadAboutModal={loadAboutModal} glass={glass} /> }))
-    : import("./ToolWindowApp").then(({ ToolWindowApp }) => ({ default: () => <ToolWindowApp tool={screen} /> }));
-const Screen = lazy(() => loading);
+    ? import("../viewer/App").then(({ App }) => () => <App loadAboutModal={loadAboutModal} glass={glass} />)
+    : import("./ToolWindowApp").then(({ ToolWindowApp }) => () => <ToolWindowApp tool={screen} />);
+
+/** Stands in for a screen whose code did not load (a damaged build), so the error screen tells why. */
+function ScreenCodeNotLoaded({ error }: { error: unknown }): never {
+  throw error;
+}
 
 const root = document.getElementById("root");
 if (root) {
-  createRoot(root).render(
-    <ViewerErrorBoundary>
-      <Suspense fallback={null}>
-        <Screen />
-      </Suspense>
-    </ViewerErrorBoundary>,
+  const page = createRoot(root);
+  const show = (content: ReactNode) =>
+    page.render(
+      <ViewerErrorBoundary>
+        <Suspense fallback={null}>{content}</Suspense>
+      </ViewerErrorBoundary>,
+    );
+  loading.then(
+    (Screen) => show(<Screen />),
+    (error: unknown) => show(<ScreenCodeNotLoaded error={error} />),
   );
 }
