@@ -1,7 +1,6 @@
 // Commands of the viewer window as a whole: a new or duplicate window, full screen, where studies
 // open, the context menu, tools, flags and the cine rate, clearing the study's annotations and the
 // redraw after a calibration.
-import { ImageExporter } from "../../dicom/output/ImageExporter";
 import { annotationStore, type AnnotationStore } from "../../dicom/stores/annotationStore";
 import { setStudyWindowTarget, type StudyWindowTarget } from "../../pacs/windowPrefs";
 import { openStudyWindow } from "../../shell/bridge/openWindows";
@@ -106,8 +105,19 @@ export function panelSurface(viewportId: string): HTMLCanvasElement | null {
   return document.querySelector<HTMLCanvasElement>(`.viewport-cell[data-viewport-id="${CSS.escape(viewportId)}"] canvas.viewport-canvas`);
 }
 
+/** The picture exporter is fetched on the first copy, not with the window; a failed fetch counts as a failed copy. */
+async function copyWithExporter(surface: HTMLCanvasElement): Promise<boolean> {
+  try {
+    const { ImageExporter } = await import("../../dicom/output/ImageExporter");
+    return await ImageExporter.copyCanvasToClipboard(surface);
+  } catch (error) {
+    console.error("Clipboard copy failed:", error);
+    return false;
+  }
+}
+
 /** Copies the active panel's drawing surface to the clipboard as a PNG picture; nothing without one. */
-export async function copyViewportImage(viewer: Viewer, surfaceOf: (viewportId: string) => HTMLCanvasElement | null, copy: (surface: HTMLCanvasElement) => Promise<boolean> = (surface) => ImageExporter.copyCanvasToClipboard(surface)): Promise<void> {
+export async function copyViewportImage(viewer: Viewer, surfaceOf: (viewportId: string) => HTMLCanvasElement | null, copy: (surface: HTMLCanvasElement) => Promise<boolean> = copyWithExporter): Promise<void> {
   const surface = surfaceOf(viewer.store.getState().activeViewportId);
   if (!surface) return;
   setStatus(viewer, (await copy(surface)) ? "Copied viewport to clipboard" : "Clipboard copy failed");
