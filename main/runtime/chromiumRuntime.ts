@@ -45,6 +45,8 @@ const DRIVER_PERMISSIONS: Record<string, string | null> = {
 const OPEN_TIMEOUT_MS = 10_000;
 /** Chromium shows only web and data addresses as app windows. */
 const FIRST_PAGE = `data:text/html,${encodeURIComponent("<body style='background:#0e1116'></body>")}`;
+/** The browser's switches besides its first page; the start-up benchmark starts a bare browser with them too. */
+export const BROWSER_SWITCHES = ["--enable-unsafe-swiftshader", "--hide-crash-restore-bubble"];
 /** The first page of a window that a second browser start hands to the running browser, told apart by its name. */
 const handOverPage = (name: string) => `data:text/html,${encodeURIComponent(`<title>${name}</title><body style='background:#0e1116'></body>`)}`;
 /** A navigation answered "no content" leaves the page where it is (an aborted one would show an error page). */
@@ -468,7 +470,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       chromiumSandbox: process.getuid?.() !== 0,
       env,
       // The first window is an app window (no tabs, no address bar) on a blank dark page that needs no network.
-      args: [`--app=${FIRST_PAGE}`, "--enable-unsafe-swiftshader", "--hide-crash-restore-bubble"],
+      args: [`--app=${FIRST_PAGE}`, ...BROWSER_SWITCHES],
       ignoreDefaultArgs: ["about:blank"],
       handleSIGINT: false,
       handleSIGTERM: false,
