@@ -25,14 +25,27 @@ describe("local archive in two windows", () => {
     expect(errors).toEqual([]);
   });
 
-  async function openWindows(count: number): Promise<Page[]> {
+  let warnings: string[];
+  /** Loads of the chunk workers' code. */
+  let workerLoads: number;
+
+  async function openWindows(count: number, workerCode: "served" | "missing" = "served"): Promise<Page[]> {
     context = await browser.newContext();
     errors = [];
+    warnings = [];
+    workerLoads = 0;
     await serveApp(context);
+    await context.route(/\/assets\/chunkStore\.worker-[^/]*\.js$/, (route) => {
+      workerLoads += 1;
+      return workerCode === "served" ? route.fallback() : route.fulfill({ status: 404, body: "Not found" });
+    });
     const pages: Page[] = [];
     for (let i = 0; i < count; i++) {
       const page = await context.newPage();
       page.on("pageerror", (error) => errors.push(error));
+      page.on("console", (message) => {
+        if (message.type() === "warning") warnings.push(message.text());
+      });
       await page.goto(`${APP_ORIGIN}${PAGE_PATH}`);
       await page.waitForFunction(() => document.title === "ready");
       pages.push(page);
@@ -118,5 +131,30 @@ describe("local archive in two windows", () => {
     await holder.close();
     const after = await user.evaluate(() => window.archivePage.LocalArchive.getRecords().then((records) => records.length, (error: Error) => error.message));
     expect(after).toBe(0);
+  });
+
+  it.each(["served", "missing"] as const)("saves and reads back a study whole, its own samples left whole in the page, with the chunk workers' code %s", async (workerCode) => {
+    const [page] = await openWindows(1, workerCode);
+    const series = [{ seriesInstanceUid: "1.2.8.1", slices: 50, rows: 512, columns: 512, overlay: true }];
+    const digests = await page.evaluate(async (s) => {
+      const { LocalArchive, syntheticStudy, studyDigest, inSliceOrder } = window.archivePage;
+      const saved = syntheticStudy("1.2.8", s);
+      await LocalArchive.saveStudy(saved);
+      return {
+        saved: studyDigest(saved),
+        read: studyDigest(await LocalArchive.getStudy("1.2.8")),
+        expected: studyDigest(inSliceOrder(syntheticStudy("1.2.8", s))),
+        generated: studyDigest(syntheticStudy("1.2.8", s)),
+      };
+    }, series);
+    expect(digests.saved === digests.generated, "saving changed the page's own study").toBe(true);
+    expect(digests.read === digests.expected, "the study read back differs from the one saved").toBe(true);
+    if (workerCode === "served") {
+      // A worker for each of the four write transactions and one for the read.
+      expect(workerLoads).toBeGreaterThanOrEqual(5);
+      expect(warnings).toEqual([]);
+    } else {
+      expect(warnings.filter((text) => text.includes("chunk worker failed"))).toHaveLength(1);
+    }
   });
 });

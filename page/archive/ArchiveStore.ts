@@ -21,6 +21,8 @@ import {
   type StudyShell,
 } from "./archiveTypes";
 import { batchChunks } from "./chunking";
+import { inPageChunkIo, type ChunkIo } from "./chunkTransactions";
+import { ChunkWorkers } from "./chunkWorkers";
 import { seriesChunkRange, studyChunkRange, type KeyBounds } from "./chunkKeys";
 import { clearPlaceholderPatientValues } from "./placeholderPatientValues";
 import { readChunk, readStoredRecord, readStoredStudy } from "./storedValues";
@@ -39,14 +41,6 @@ function nowText(): string {
   return new Date().toISOString();
 }
 
-function abortQuietly(transaction: IDBTransaction): void {
-  try {
-    transaction.abort();
-  } catch {
-    // Already finished: nothing left to undo.
-  }
-}
-
 export class ArchiveStore {
   /** The pending or open connection of each database, or none until the next use opens it. */
   static studyDb: Promise<IDBDatabase> | undefined;
@@ -54,6 +48,8 @@ export class ArchiveStore {
   static imageDb: Promise<IDBDatabase> | undefined;
   /** Instance objects known to be in the archive (saved or read back); never keeps one alive. */
   static readonly archived = new WeakSet<DicomInstance>();
+  /** The workers that clone chunks into and out of the database off the window's thread; none where the platform has none. */
+  static chunkWorkers: ChunkWorkers | undefined = ChunkWorkers.forPlatform();
 
   private static connect(slot: ConnectionSlot, name: string, storeName: string, keyPath: string): Promise<IDBDatabase> {
     const cached = ArchiveStore[slot];
@@ -89,6 +85,12 @@ export class ArchiveStore {
     return awaitRequest(db.transaction(STUDY_STORE, "readonly").objectStore(STUDY_STORE).get(key));
   }
 
+  /** The chunk transactions of one operation: through the chunk workers where there are any, else on the page's connection. */
+  private static openChunkIo(): ChunkIo {
+    const inPage = inPageChunkIo(ArchiveStore.getImageDb);
+    return ArchiveStore.chunkWorkers?.open(inPage) ?? inPage;
+  }
+
   /**
    * The chunks whose keys lie in the range, in key order, each read in a transaction of its
    * own with a turn for the page between them; an empty list once `stillWanted` gives false.
@@ -97,41 +99,54 @@ export class ArchiveStore {
     const db = await ArchiveStore.getImageDb();
     const keys = await awaitRequest(db.transaction(CHUNK_STORE, "readonly").objectStore(CHUNK_STORE).getAllKeys(keyRange(bounds)));
     const chunks: InstanceChunk[] = [];
-    for (let i = 0; i < keys.length; i++) {
-      if (i > 0) await yieldToEventLoop();
-      if (!stillWanted()) return [];
-      const value: unknown = await awaitRequest(db.transaction(CHUNK_STORE, "readonly").objectStore(CHUNK_STORE).get(keys[i]));
-      const chunk = readChunk(value);
-      if (chunk) chunks.push(chunk);
+    const io = ArchiveStore.openChunkIo();
+    try {
+      for (let i = 0; i < keys.length; i++) {
+        if (i > 0) await yieldToEventLoop();
+        if (!stillWanted()) return [];
+        const chunk = readChunk(await io.readValue(keys[i], keys[i + 1]));
+        if (chunk) chunks.push(chunk);
+      }
+    } finally {
+      io.close();
     }
     return chunks;
   }
 
-  /** Writes chunks in transactions of at most 32 chunks and 8 MiB; on failure removes the ones it committed. */
+  /**
+   * Writes chunks in transactions of at most 32 chunks and 8 MiB, as many at once as the
+   * transactions' runner allows; on failure removes the ones it committed.
+   */
   static async putChunks(chunks: readonly InstanceChunk[]): Promise<void> {
     if (chunks.length === 0) return;
-    const db = await ArchiveStore.getImageDb();
+    // Opened here, and upgraded should its store be missing, before any worker opens it.
+    await ArchiveStore.getImageDb();
+    const batches = batchChunks(chunks);
     const committed: string[] = [];
-    try {
-      const batches = batchChunks(chunks);
-      for (let i = 0; i < batches.length; i++) {
-        if (i > 0) await yieldToEventLoop();
-        const transaction = db.transaction(CHUNK_STORE, "readwrite");
-        const store = transaction.objectStore(CHUNK_STORE);
-        const done = awaitTransaction(transaction);
+    let failure: { error: unknown } | undefined;
+    let next = 0;
+    const io = ArchiveStore.openChunkIo();
+    const writeBatches = async (): Promise<void> => {
+      while (!failure && next < batches.length) {
+        const batch = batches[next];
+        if (next++ > 0) await yieldToEventLoop();
+        if (failure) return;
         try {
-          for (const chunk of batches[i]) store.put(chunk);
+          await io.putBatch(batch);
+          for (const chunk of batch) committed.push(chunk.key);
         } catch (error) {
-          abortQuietly(transaction);
-          done.catch(() => undefined);
-          throw error;
+          failure ??= { error };
         }
-        await done;
-        for (const chunk of batches[i]) committed.push(chunk.key);
       }
-    } catch (error) {
+    };
+    try {
+      await Promise.all(Array.from({ length: Math.min(io.lanes, batches.length) }, writeBatches));
+    } finally {
+      io.close();
+    }
+    if (failure) {
       await ArchiveStore.removeChunkKeys(committed);
-      throw error;
+      throw failure.error;
     }
   }
 
