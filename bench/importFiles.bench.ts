@@ -3,13 +3,16 @@
 // dcmcjpls): time to the skeleton study, to the first image, to the last decoded file and to the
 // end (archive save included), the longest stretch the window's thread was held (target at most
 // 50 ms), and the page's peak memory above what it held before the import (JS heap and array
-// buffers of the window's thread), against the decoded pixel bytes (target at most 1.3 ×).
+// buffers of the window's thread), against the decoded pixel bytes (target at most 1.3 ×). Each
+// is measured with the archive's chunk workers and, in the same run, with the save moving its
+// chunks on the window's thread (the reference): the times up to the last decoded file against
+// the reference's (target at most 1.0 ×, beyond the run-to-run noise).
 import { mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { APP_ORIGIN, launchBrowser, serveApp } from "../e2e/browser";
-import type { ImportRun } from "../e2e/pages/importBench";
+import type { ChunkMover, ImportRun } from "../e2e/pages/importBench";
 import { converted, FIXTURES, generated } from "../testing/fixtures";
 
 const PAGES = resolve(import.meta.dirname, "..", "e2e", "pages");
@@ -37,7 +40,14 @@ interface HeapUsage {
 const held = (usage: HeapUsage) => usage.usedSize + (usage.backingStorageSize ?? 0);
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
-async function measure(browser: Browser, label: string, folder: string): Promise<void> {
+interface Pass {
+  run: ImportRun;
+  decodingPeak: number;
+  peak: number;
+}
+
+/** A cold and a warm import of one folder in a context of its own, the save's chunks moved as `mover` says. */
+async function passes(browser: Browser, folder: string, mover: ChunkMover, count = 2): Promise<Pass[]> {
   const context = await browser.newContext();
   try {
     await serveApp(context, OUT);
@@ -46,7 +56,7 @@ async function measure(browser: Browser, label: string, folder: string): Promise
     await page.waitForFunction(() => document.title === "ready");
     await page.evaluate(({ f, n }) => window.importBench.load(f, n), { f: folder, n: names });
     const cdp = await context.newCDPSession(page);
-    const timed = async (): Promise<{ run: ImportRun; decodingPeak: number; peak: number }> => {
+    const timed = async (): Promise<Pass> => {
       await page.evaluate(() => window.importBench.forget());
       await cdp.send("HeapProfiler.collectGarbage");
       const baseline = held(await cdp.send("Runtime.getHeapUsage"));
@@ -59,30 +69,49 @@ async function measure(browser: Browser, label: string, folder: string): Promise
           await new Promise((r) => setTimeout(r, 50));
         }
       })();
-      const run = await page.evaluate(() => window.importBench.run());
+      const run = await page.evaluate((m) => window.importBench.run(m), mover);
       sampling = false;
       await sampler;
+      if (!run.result.ok) throw new Error(run.result.message);
       const peakOf = (list: typeof samples) => Math.max(0, ...list.map((s) => s.bytes));
       return { run, decodingPeak: peakOf(samples.filter((s) => s.at <= run.decodedMs)), peak: peakOf(samples) };
     };
-    console.log(`${label}: ${names.length} files`);
-    for (const pass of ["first import (cold workers)", "second import (warm)"]) {
-      const { run, decodingPeak, peak } = await timed();
-      if (!run.result.ok) throw new Error(run.result.message);
-      console.log(`  ${pass}: ${run.result.message}`);
-      console.log(
-        `    skeleton ${run.skeletonMs.toFixed(0)} ms, first image ${run.firstImageMs.toFixed(0)} ms, all decoded ${run.decodedMs.toFixed(0)} ms, end ${run.endMs.toFixed(0)} ms`,
-      );
-      console.log(`    longest main-thread task ${run.longestTaskMs.toFixed(1)} ms (target at most 50)`);
-      const ratio = (bytes: number) => `${mb(bytes)}, ${(bytes / run.pixelBytes).toFixed(2)} ×`;
-      console.log(
-        `    peak page memory above the start, for ${mb(run.pixelBytes)} of decoded pixels (target at most 1.3 ×): ` +
-          `until all decoded ${ratio(decodingPeak)}; with the archive save ${ratio(peak)}`,
-      );
-    }
+    const list: Pass[] = [];
+    for (let index = 0; index < count; index++) list.push(await timed());
+    return list;
   } finally {
     await context.close();
   }
+}
+
+function report(label: string, pass: Pass, reference?: Pass): void {
+  const { run, decodingPeak, peak } = pass;
+  const against = (key: "skeletonMs" | "firstImageMs" | "decodedMs") =>
+    reference ? ` (${(run[key] / reference.run[key]).toFixed(2)} ×, target at most 1.0 ×)` : "";
+  console.log(`  ${label}: ${run.result.message}`);
+  console.log(
+    `    skeleton ${run.skeletonMs.toFixed(0)} ms${against("skeletonMs")}, first image ${run.firstImageMs.toFixed(0)} ms${against("firstImageMs")}, ` +
+      `all decoded ${run.decodedMs.toFixed(0)} ms${against("decodedMs")}, end ${run.endMs.toFixed(0)} ms`,
+  );
+  console.log(`    longest main-thread task ${run.longestTaskMs.toFixed(1)} ms (target at most 50)`);
+  const ratio = (bytes: number) => `${mb(bytes)}, ${(bytes / run.pixelBytes).toFixed(2)} ×`;
+  console.log(
+    `    peak page memory above the start, for ${mb(run.pixelBytes)} of decoded pixels (target at most 1.3 ×): ` +
+      `until all decoded ${ratio(decodingPeak)}; with the archive save ${ratio(peak)}`,
+  );
+}
+
+async function measure(browser: Browser, label: string, folder: string): Promise<void> {
+  console.log(`${label}: ${names.length} files`);
+  // One import first, so that neither measured context finds the browser's caches colder than the other.
+  await passes(browser, folder, "page", 1);
+  // The save's chunks moved by the window's thread itself: the save as it was before the chunk workers.
+  const [referenceCold, referenceWarm] = await passes(browser, folder, "page");
+  const [cold, warm] = await passes(browser, folder, "workers");
+  report("first import (cold workers)", cold, referenceCold);
+  report("second import (warm)", warm, referenceWarm);
+  report("reference, save on the window's thread: first import", referenceCold);
+  report("reference, save on the window's thread: second import", referenceWarm);
 }
 
 const browser = await launchBrowser();

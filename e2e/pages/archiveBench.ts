@@ -1,7 +1,8 @@
 // Benchmark page: saves a generated study into the local archive and reads it back inside the
-// page, timing each way and the longest main-thread task, and counts the chunk transactions
-// that listing the records opens.
+// page, with the chunks moved by the page itself or by its chunk workers, timing each way and
+// the longest main-thread task, and counts the chunk transactions that listing the records opens.
 import { ArchiveStore } from "../../page/archive/ArchiveStore";
+import { ChunkWorkers } from "../../page/archive/chunkWorkers";
 import { LocalArchive } from "../../page/archive/LocalArchive";
 import { syntheticStudy } from "../../testing/syntheticStudy";
 
@@ -60,9 +61,15 @@ async function countChunkTransactions(run: () => Promise<unknown>): Promise<numb
   return count;
 }
 
-async function benchmark(slices: number): Promise<ArchiveBenchResult> {
+export type ChunkMover = "page" | "workers";
+
+async function benchmark(slices: number, mover: ChunkMover): Promise<ArchiveBenchResult> {
+  ArchiveStore.chunkWorkers = mover === "workers" ? ChunkWorkers.forPlatform() : undefined;
+  await LocalArchive.clearAll();
   const uid = "1.2.826.0.1.3680043.9.7.1";
   const study = syntheticStudy(uid, [{ seriesInstanceUid: `${uid}.1`, slices, rows: 512, columns: 512 }]);
+  // A turn first: the long task that made the study is reported to observers made before it ends.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const save = await timed(() => LocalArchive.saveStudy(study));
   study.seriesList = [];
 

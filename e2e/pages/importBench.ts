@@ -1,6 +1,9 @@
 // Benchmark page: one import of fetched files through the window's real pipeline (parse workers,
 // codecs, canvas thumbnails, local archive), timed at the skeleton study, the first image, the
-// last decoded file and the end, with the longest stretch the window's thread was held.
+// last decoded file and the end, with the longest stretch the window's thread was held. The
+// archive save moves its chunks through the chunk workers, or on the window's thread itself.
+import { ArchiveStore } from "../../page/archive/ArchiveStore";
+import { ChunkWorkers } from "../../page/archive/chunkWorkers";
 import { createImportPipeline } from "../../page/dicom/import/importFiles";
 import type { ImportResult } from "../../page/dicom/core/types";
 import { recordingImportHost } from "../../testing/recordingImportHost";
@@ -30,7 +33,10 @@ export interface ImportRun {
   pixelBytes: number;
 }
 
-async function run(): Promise<ImportRun> {
+export type ChunkMover = "page" | "workers";
+
+async function run(mover: ChunkMover): Promise<ImportRun> {
+  ArchiveStore.chunkWorkers = mover === "workers" ? ChunkWorkers.forPlatform() : undefined;
   const host = recordingImportHost();
   lastHost = host;
   const start = performance.now();
