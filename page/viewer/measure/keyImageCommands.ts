@@ -4,8 +4,8 @@
 // reach the list and the sheet.
 import { personNameText } from "../../archive/dicomValueTexts";
 import type { DicomSeries } from "../../dicom/core/types";
-import { ImageExporter } from "../../dicom/output/ImageExporter";
 import { safeFileName } from "../../dicom/output/safeFileName";
+import { saveUrl } from "../../dicom/output/saveFile";
 import { annotationStore, type AnnotationStore } from "../../dicom/stores/annotationStore";
 import { assignSeriesToViewport, setStatus, updateViewport } from "../commands/viewerCommands";
 import { keyImageEntries, keyImageSeriesUid } from "../series/keyImages";
@@ -90,6 +90,6 @@ export function exportKeyImageSheet(viewer: Viewer, store: AnnotationStore = ann
     return;
   }
   const name = hidden ? shownStudyDescription(study, true) || "study" : personNameText(study.patient?.patientName) || "study";
-  ImageExporter.downloadUrl(url, `${safeFileName(name)}_key_images.png`);
+  saveUrl(url, `${safeFileName(name)}_key_images.png`);
   setStatus(viewer, `Exported key image sheet (${entries.length} images).`);
 }
