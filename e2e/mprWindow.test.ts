@@ -92,7 +92,7 @@ describe("opening", () => {
     const page = await openPage();
     await show(page, [TWO, CT, MR], 0);
     await waitForPanes(page);
-    expect(await page.locator(".modal-title h2").innerText()).toBe("3D MPR - DOE JANE (045Y) - 15-03-2024 09:30 - CT Abdomen/Pelvis 1.0");
+    expect(await page.locator(".popout-panel-title h2").innerText()).toBe("3D MPR - DOE JANE (045Y) - 15-03-2024 09:30 - CT Abdomen/Pelvis 1.0");
     expect(await page.locator('.mpr-cell[data-cell="coronal"]').evaluate((cell) => (cell as HTMLElement).style.gridArea)).toBe("main");
     expect(await banner(page).count()).toBe(0);
     expect(await text(page, "coronal", "top-left")).toBe("MPR Coronal");
@@ -115,7 +115,7 @@ describe("opening", () => {
     await item(page, "MR · MR phantom (30)").click();
     await expect.poll(() => text(page, "axial", "bottom-right"), SLOW).toBe("16/30");
     expect(await text(page, "axial", "bottom-left")).toBe("WL: 40 WW: 400 [I]");
-    expect(await page.locator(".modal-title h2").innerText()).toBe("3D MPR - DOE JANE (045Y) - 15-03-2024 09:30 - MR phantom");
+    expect(await page.locator(".popout-panel-title h2").innerText()).toBe("3D MPR - DOE JANE (045Y) - 15-03-2024 09:30 - MR phantom");
     await page.close();
   });
 
@@ -251,15 +251,26 @@ describe("keys", () => {
     await expect.poll(() => page.locator(".toolbar-menu").count(), SLOW).toBe(0);
     expect(await counter(page, "closes")).toBe(0);
 
-    // The Zoom button twice returns to the cursor; Escape leaves another tool and then passes on.
+    // The Zoom button twice returns to the cursor; Escape leaves another tool and then passes on
+    // to the page, which a listener after the window's own sees.
+    await page.evaluate(() => {
+      window.addEventListener("keydown", (event) => {
+        if (event.key === "Escape" && !event.defaultPrevented) document.body.dataset.escapesPassed = String(Number(document.body.dataset.escapesPassed ?? 0) + 1);
+      });
+    });
+    const escapesPassed = () => page.evaluate(() => Number(document.body.dataset.escapesPassed ?? 0));
     await button(page, "Zoom (drag) — Ctrl+wheel also zooms").click();
     await button(page, "Zoom (drag) — Ctrl+wheel also zooms").click();
     expect(await pressedTool(page)).toBe("Move the 3D cursor (click / drag)");
     await page.keyboard.press("w");
     await page.keyboard.press("Escape");
     await expect.poll(() => pressedTool(page), SLOW).toBe("Move the 3D cursor (click / drag)");
-    expect(await counter(page, "closes")).toBe(0);
+    expect(await escapesPassed()).toBe(0);
     await page.keyboard.press("Escape");
+    expect(await escapesPassed()).toBe(1);
+    // The panel stays open until its close button.
+    expect(await counter(page, "closes")).toBe(0);
+    await page.getByRole("dialog").getByRole("button", { name: "Close", exact: true }).click();
     expect(await counter(page, "closes")).toBe(1);
     await page.close();
   });

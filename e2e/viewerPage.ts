@@ -25,7 +25,7 @@ export const pickedFile = (name: string, bytes: Uint8Array) => ({ name, mimeType
 /** Picks files through the Open menu's file input and waits for the import's last status line. */
 export async function openFiles(page: Page, paths: PickedFiles): Promise<void> {
   await page.click('button[aria-label="More ways to open"]');
-  const chooser = page.waitForEvent("filechooser");
+  const chooser = page.waitForEvent("filechooser", SLOW);
   await page.click("text=Open files…");
   await (await chooser).setFiles(paths);
   await page.waitForFunction(() => document.querySelector(".status-message")?.textContent?.startsWith("Imported"), undefined, SLOW);

@@ -1,7 +1,8 @@
 // Test-only page: the three-plane MPR window over a generated study (phantoms of any size, a series
 // of 2 images), opened, opened again and closed the way the viewer does, with the calls its host
 // would make, a series that grows or is calibrated while shown, and counters of the window's
-// prints, slice drawings and volume builds for the browser tests.
+// prints, slice drawings and volume builds for the browser tests. Pop-ups are refused here, so the
+// window shows in its in-page panel, as in a browser whose blocker refuses them.
 import { createRoot } from "react-dom/client";
 import type { DicomSeries, DicomStudy } from "../../page/dicom/core/types";
 import { MprVolume, type MprPlane } from "../../page/dicom/volume/MprVolume";
@@ -10,6 +11,7 @@ import { phantomSeries, type PhantomOptions } from "../../testing/volumePhantoms
 import "../../page/viewer/viewer.css";
 
 const root = createRoot(document.getElementById("root")!);
+window.open = () => null;
 
 type Phantom = PhantomOptions & { description?: string; drop?: "pixels" | "spacing"; keep?: number };
 

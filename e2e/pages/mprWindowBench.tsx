@@ -1,6 +1,7 @@
 // Benchmark page: the three-plane MPR window over a generated 512 × 512 CT, timed from opening to
 // its panes next to the bare volume build, per move of a cursor drag next to bare slice drawing,
-// and with its slice drawings counted.
+// and with its slice drawings counted. Pop-ups are refused, so the window draws in this page's
+// panel, where the benchmark can watch it.
 import { createRoot } from "react-dom/client";
 import type { DicomSeries, DicomStudy } from "../../page/dicom/core/types";
 import { MprVolume, type MprPlane } from "../../page/dicom/volume/MprVolume";
@@ -10,6 +11,7 @@ import { syntheticStudy } from "../../testing/syntheticStudy";
 import "../../page/viewer/viewer.css";
 
 const root = createRoot(document.getElementById("root")!);
+window.open = () => null;
 let study: DicomStudy | undefined;
 let openKey = 0;
 let drawn = 0;

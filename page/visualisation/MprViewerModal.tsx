@@ -1,10 +1,11 @@
-// The three-plane MPR window. It shows its workspace in a panel over the viewer titled "3D MPR -
-// <patient> - <date time> - <description>", as the pop-out window shows it where no window can be
-// opened; it renders nothing while closed, so that a close drops every setting, length and curve.
+// The three-plane MPR window. It shows its workspace in the pop-out window "tessamo-mpr" titled
+// "3D MPR - <patient> - <date time> - <description>", or in the pop-out's panel over the viewer
+// where no window can be opened; it renders nothing while closed, so that a close drops every
+// setting, length and curve.
 import { useState } from "react";
 import type { DicomSeries, DicomStudy } from "../dicom/core/types";
 import type { MprPlane } from "../dicom/volume/mprPlanes";
-import { ModalFrame } from "../ui/ModalFrame";
+import { PopoutWindow } from "../ui/PopoutWindow";
 import { MprWorkspace } from "./mpr/MprWorkspace";
 import { mprWindowTitle } from "./mpr/mprWindowRules";
 
@@ -24,8 +25,8 @@ export function MprViewerModal({ isOpen, onClose, openKey = 0, study, activeSeri
   const [shown, setShown] = useState<DicomSeries | undefined>(undefined);
   if (!isOpen) return null;
   return (
-    <ModalFrame isOpen onClose={onClose} title={mprWindowTitle(study, hidePatientData, shown?.seriesDescription)} className="mpr-window-panel">
+    <PopoutWindow name="tessamo-mpr" title={mprWindowTitle(study, hidePatientData, shown?.seriesDescription)} width={1100} height={900} focusKey={openKey} onClose={onClose}>
       <MprWorkspace study={study} activeSeries={activeSeries} initialPlane={initialPlane} openKey={openKey} onSeriesShown={setShown} />
-    </ModalFrame>
+    </PopoutWindow>
   );
 }
