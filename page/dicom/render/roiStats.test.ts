@@ -52,6 +52,7 @@ describe("ellipseRoiStats", () => {
     ["a tall ellipse whose edge passes through pixel centres", { x: 8, y: 6 }, 1.5, 4.5, {}],
     ["an ellipse reaching past the image's corner", { x: 1, y: 0.5 }, 6, 4, {}],
     ["rescaled with a negative slope", { x: 9.1, y: 4.4 }, 3.3, 2.2, { rescaleSlope: -2, rescaleIntercept: 1000 }],
+    ["an ellipse of a radius far beyond the image, as a damaged record may hold", { x: 7.3, y: 5.9 }, 3e17, 4.5, {}],
   ])("%s counts the pixels whose centres lie inside", (_, centre, rx, ry, fields) => {
     const instance = image(fields);
     expectStats(

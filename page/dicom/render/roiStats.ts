@@ -90,10 +90,12 @@ export function ellipseRoiStats(instance: DicomInstance, centre: RoiPoint, rx: n
     const dy = (row + 0.5 - cy) / ry;
     const dy2 = dy * dy;
     if (dy2 > 1) continue;
-    // The run from the square root, its two ends settled by the exact test.
+    // The run from the square root, its two ends settled by the exact test. The ends start no
+    // further out than a column beyond the image: far out, a step of one column is lost in the
+    // rounding, and a stored ellipse of a huge radius would never settle.
     const half = rx * Math.sqrt(1 - dy2);
-    let first = Math.floor(cx - half - 0.5);
-    let last = Math.ceil(cx + half - 0.5);
+    let first = Math.max(-1, Math.floor(cx - half - 0.5));
+    let last = Math.min(image.columns, Math.ceil(cx + half - 0.5));
     while (first <= last && !inside(first, dy2)) first++;
     while (last >= first && !inside(last, dy2)) last--;
     if (first <= last) sums.add(row, first, last);
