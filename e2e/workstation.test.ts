@@ -272,10 +272,14 @@ describe("dialog hosting", () => {
     };
     expect(await archive()).not.toBe(await archive());
 
+    // Refused pop-outs keep the MPR window in the viewer page, where its dialog is counted.
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
     const mpr = async () => {
       await choose(page, "Multiplanar reconstruction", "3-plane MPR window…");
       await dialog(page).waitFor();
-      const number = await instance(page);
+      const number = (await probe(page)).instances["popout-panel"];
       await closeDialog(page);
       return number;
     };
