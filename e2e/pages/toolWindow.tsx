@@ -15,6 +15,7 @@ import { createViewerBroker } from "../../page/shell/bridge/viewerBridge";
 import { ToolWindowApp, type ToolDialogModules } from "../../page/shell/ToolWindowApp";
 import { syntheticStudy } from "../../testing/syntheticStudy";
 import { ctSliceFiles } from "./ctSlices";
+import { outcome } from "./outcome";
 
 const parameters = new URLSearchParams(location.search);
 const tool = parameters.get("tool") === "pacs" ? "pacs" : "archive";
@@ -100,16 +101,6 @@ function installBridge(): void {
       },
     },
   };
-}
-
-/** The error's message, or "ok". */
-async function outcome(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-    return "ok";
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error);
-  }
 }
 
 const toolWindow = {

@@ -189,6 +189,7 @@ class ChromiumWindow implements RuntimeWindow {
       if (frame !== page.mainFrame()) return;
       const url = frame.url();
       emit(this.page.navigatedListeners, url);
+      void this.releaseFocus();
       this.runtime.checkUnroutedNavigation(this, url);
     });
     try {
@@ -197,12 +198,28 @@ class ChromiumWindow implements RuntimeWindow {
       const { windowId } = await this.session.send("Browser.getWindowForTarget");
       this.windowId = windowId;
       await this.session.send("Emulation.setDefaultBackgroundColorOverride", { color: cssColor(this.background) });
+      await this.releaseFocus();
       if (this.size) await this.setBounds(this.runtime.centredBounds(this.size));
     } catch {
       // A page that closed while it was being set up.
     }
     this.watchResponsiveness(page);
     this.attach(page);
+  }
+
+  /**
+   * The driver makes every page act focused, again at each new document; a window must hear when
+   * the user really focuses it or leaves it (the tool windows hand work to the viewer window used
+   * last). The browser takes a session's change only, so this session turns the emulation on
+   * before it turns it off.
+   */
+  private async releaseFocus(): Promise<void> {
+    try {
+      await this.session?.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+      await this.session?.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+    } catch {
+      // A page that is closing.
+    }
   }
 
   private watchResponsiveness(page: Page): void {
