@@ -95,21 +95,26 @@ describe("the desktop program's viewer bridge", () => {
     }
   });
 
-  it("hears two viewer windows answer, and picks the one focused last", async () => {
+  it("hears two viewer windows answer, and picks the one focused last, also with a broker that heard them only answer who", async () => {
     const second = await newPage(() => program.firstPage.evaluate(() => (window as any).desktopBridge.openStudyWindow()), (url) => !url.includes("tool="));
     await second.waitForSelector(".status-message");
     await expect.poll(async () => new Set((await probe(() => window.bridgeProbe.hellos)).map((hello) => hello.id)).size, SLOW).toBe(2);
     const picked: string[] = [];
     for (const page of [program.firstPage, second, program.firstPage]) {
-      const before = (await probe(() => window.bridgeProbe.hellos)).length;
+      // Only a focus says hello with a time from now on; a late hello of a registration or a lock is older.
+      const since = Date.now();
       windowOf(page).focus();
-      await expect.poll(async () => (await probe(() => window.bridgeProbe.hellos)).length, SLOW).toBeGreaterThan(before);
-      const focused = (await probe(() => window.bridgeProbe.hellos)).at(-1)!.id;
-      expect(await probe(() => window.bridgeProbe.pickViewer())).toBe(focused);
+      const focused = await vi.waitFor(async () => {
+        const hello = (await probe(() => window.bridgeProbe.hellos)).find((candidate) => candidate.usedAt >= since);
+        if (!hello) throw new Error("The focused viewer did not say hello.");
+        return hello.id;
+      }, SLOW);
+      await expect.poll(() => probe(() => window.bridgeProbe.pickViewer()), SLOW).toBe(focused);
       picked.push(focused);
     }
     expect(picked[0]).not.toBe(picked[1]);
     expect(picked[2]).toBe(picked[0]);
+    expect(await probe(() => window.bridgeProbe.pickWithNewBroker())).toBe(picked[2]);
   });
 
   it("with no viewer window left, opens exactly one for a study, which arrives there once it said hello", async () => {
@@ -121,6 +126,7 @@ describe("the desktop program's viewer bridge", () => {
     expect(program.runtime.windows()).toHaveLength(2);
     const viewer = viewerPages()[0];
     await expect.poll(() => viewer.locator(".status-message").innerText().catch(() => ""), SLOW).toMatch(/^Loaded archived study: /);
+    expect(program.runtime.windows()).toHaveLength(2);
   });
 
   it("follows an import to the viewer's answer with its progress, and ends it when the viewer crashes", async () => {
@@ -129,8 +135,9 @@ describe("the desktop program's viewer bridge", () => {
     expect(await probe(() => window.bridgeProbe.progress.some(([done, total]) => total === 20 && done > 0))).toBe(true);
 
     const viewer = viewerPages()[0];
-    const crashing = probe(() => window.bridgeProbe.importSlices(600, 128, "1.2.826.0.1.3680043.9.7391.81.3"));
-    await expect.poll(() => probe(() => window.bridgeProbe.progress.some(([done, total]) => total === 600 && done > 0)), SLOW).toBe(true);
+    // Long enough that the import is still under way when the page crashes.
+    const crashing = probe(() => window.bridgeProbe.importSlices(1000, 128, "1.2.826.0.1.3680043.9.7391.81.3"));
+    await expect.poll(() => probe(() => window.bridgeProbe.progress.some(([done, total]) => total === 1000 && done > 0)), SLOW).toBe(true);
     const session = await viewer.context().newCDPSession(viewer);
     // The crashed page never answers.
     void session.send("Page.crash").catch(() => {});
@@ -145,17 +152,24 @@ describe("the desktop program's viewer bridge", () => {
     await pacs.evaluate(() => {
       (window as any).traffic = [];
       new BroadcastChannel("tessamo-viewers").onmessage = ({ data }) => {
-        if (data.type === "import") (window as any).traffic.push({ files: data.files.map((file: File) => file.name), focus: data.focus });
         if (data.type === "importDone") (window as any).traffic.push({ ok: data.outcome.ok });
+        if (data.type !== "import") return;
+        // Each image's number, read from its instance UID, shows the order the images reached the viewer in.
+        const entry = { files: data.files.map((file: File) => file.name), focus: data.focus, images: [] as number[] };
+        (window as any).traffic.push(entry);
+        void Promise.all(data.files.map((file: File) => file.text())).then((texts) => {
+          entry.images = texts.map((text) => Number(/7391\.81\.9\.1\.(\d+)/.exec(text)?.[1]));
+        });
       };
     });
     const host = windowOf(pacs).page;
     for (let n = 0; n < 120; n++) host.send("pacs:listener:instanceReceived", listenerImage(n));
-    const traffic = () => pacs.evaluate(() => (window as any).traffic as { files?: string[]; focus?: boolean; ok?: boolean }[]);
-    await expect.poll(async () => (await traffic()).flatMap((entry) => entry.files ?? []).length, SLOW).toBe(120);
+    const traffic = () => pacs.evaluate(() => (window as any).traffic as { files?: string[]; focus?: boolean; images?: number[]; ok?: boolean }[]);
+    await expect.poll(async () => (await traffic()).flatMap((entry) => entry.images ?? []).length, SLOW).toBe(120);
     await expect.poll(async () => (await traffic()).at(-1)?.ok, SLOW).toBe(true);
     // How the images fall into batches of 300 ms depends on how fast they arrive; none holds more than 50.
     const entries = await traffic();
+    expect(entries.flatMap((entry) => entry.images ?? [])).toEqual(Array.from({ length: 120 }, (_, n) => n + 1));
     const imports = entries.filter((entry) => entry.files);
     expect(entries).toEqual(imports.flatMap((entry) => [entry, { ok: true }]));
     for (const { files, focus } of imports) {

@@ -19,6 +19,15 @@ const bridgeProbe = {
   hellos,
   progress,
   pickViewer: () => broker.pickViewer(),
+  /** A broker made now hears the open viewers only through their answers to its "who". */
+  pickWithNewBroker: async () => {
+    const fresh = createViewerBroker();
+    try {
+      return await fresh.pickViewer();
+    } finally {
+      fresh.stop();
+    }
+  },
   isOpen: (id: string) => broker.isOpen(id),
   openStudy: (uid: string) => outcome(broker.openStudy(uid)),
   importSlices: (count: number, size: number, studyUid: string) => broker.importFiles(ctSliceFiles(count, size, studyUid), "local", (done, total) => void progress.push([done, total])),
