@@ -17,7 +17,7 @@ export interface OpenFileEntry {
 export type OpenFileReader = (id: string, start: number, end: number) => Promise<Uint8Array | null>;
 
 /** A position as the platform's own file slicing takes it: negative counts back from the end. */
-function clampPosition(position: number, size: number): number {
+export function clampPosition(position: number, size: number): number {
   const whole = Math.trunc(position) || 0;
   return whole < 0 ? Math.max(0, size + whole) : Math.min(whole, size);
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { join } from "node:path";
+import { deflateRawSync } from "node:zlib";
+import { crc32 } from "./crc32";
 import { generated, pydicomFile, readBytes } from "../../../testing/fixtures";
 import type { ByteRange } from "../core/types";
 import { expandZipFiles, extractZip, inflateWithLimit, isZipFile, readZipBytes, readZipDirectory, ZipFormatError } from "./zipReader";
@@ -96,6 +98,29 @@ describe("extractZip over archives made by real tools", () => {
     expect(files).toHaveLength(5000);
     expect(files[4999].name).toBe("tiny/04999");
     expect(await files[1234].text()).toBe("1234");
+  });
+
+  it("hands on entries of tens of MiB whole and unchanged, deflated or stored, also from a range that is no blob", async () => {
+    let state = 1;
+    const bytes = Uint8Array.from({ length: 21 * 1024 * 1024 + 7 }, (_, k) => (k % 3 === 0 ? (state = (state * 1103515245 + 12345) >>> 0) >>> 24 : 0));
+    const zip = zipOf([
+      { name: "deflated.dcm", data: new Uint8Array(deflateRawSync(bytes)), method: 8, declaredSize: bytes.length, crc: crc32(bytes) },
+      { name: "stored.dcm", data: bytes, method: 0 },
+    ]);
+    const blob = fileOf(zip, "large.zip");
+    const range = (start = 0, end = zip.length): ByteRange => ({
+      size: end - start,
+      type: "",
+      slice: (from = 0, to = end - start) => range(start + from, start + Math.min(to, end - start)),
+      arrayBuffer: () => blob.slice(start, end).arrayBuffer(),
+      text: () => blob.slice(start, end).text(),
+      stream: () => blob.slice(start, end).stream(),
+    });
+    for (const source of [blob, range()]) {
+      const { files, skipped } = await extractZip(source);
+      expect(skipped).toEqual([]);
+      for (const file of files) expect(Buffer.compare(await bytesOf(file), bytes)).toBe(0);
+    }
   });
 });
 
@@ -199,14 +224,15 @@ describe("expansion budget", () => {
     expect(skipped).toEqual(["bomb0.dcm (larger than its declared size)", "bomb1.dcm (larger than its declared size)", "bomb2.dcm (larger than its declared size)"]);
   });
 
-  it("reads the local headers and small entries of a long archive through a few reads, not two per entry", async () => {
+  it("reads the local headers and small entries of a long archive through a few reads, not one per entry", async () => {
     const zip = fileOf(zipOf(Array.from({ length: 5_000 }, (_, k) => ({ name: `empty/${k}.dcm`, data: new Uint8Array(0), method: 0 as const }))), "many.zip");
     const slices = vi.spyOn(zip, "slice");
     const { files, skipped } = await extractZip(zip);
     expect(files).toHaveLength(5_000);
     expect(skipped).toEqual([]);
-    // The directory, the end record, a window or two of headers, and one range per entry for the file it becomes.
-    expect(slices.mock.calls.length).toBeLessThan(5_000 + 10);
+    // The directory, the end record and a window or two of headers: an entry's file cuts the archive only when it is read.
+    expect(slices.mock.calls.length).toBeLessThan(10);
+    expect(await files[1234].arrayBuffer()).toEqual(new ArrayBuffer(0));
   });
 
   it("skips an entry that expands beyond its own declared size", async () => {

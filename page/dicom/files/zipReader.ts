@@ -1,8 +1,9 @@
 // Replaces ZIP archives among the import's files by the entries they hold. Reads only the end of
 // an archive, its central directory and the entries it extracts, and refuses archives that would
 // expand beyond a budget before the page runs out of memory.
-import { BoundedInflater, inflateWithin } from "../parse/boundedInflate";
+import { BoundedInflater, inflateWithin, joinPieces } from "../parse/boundedInflate";
 import { crc32 } from "./crc32";
+import { ENTRY_TYPE, ZipEntryFile } from "./zipEntries";
 import type { ByteRange, ImportFile } from "../core/types";
 
 /** Bytes one archive may expand to, stored and inflated entries alike. */
@@ -19,7 +20,6 @@ const METHOD_STORED = 0;
 const METHOD_DEFLATE = 8;
 const FLAG_ENCRYPTED = 1;
 const ZIP64_EXTRA_ID = 0x0001;
-const ENTRY_TYPE = "application/dicom";
 
 /** Archive bytes read at once for the local headers and small entries that follow each other. */
 const WINDOW_BYTES = 1024 * 1024;
@@ -27,6 +27,10 @@ const WINDOW_BYTES = 1024 * 1024;
 const FIRST_INPUT_BYTES = 64 * 1024;
 /** Stored bytes checked at a time, so a large entry is never held whole. */
 const CHECK_BYTES = 4 * 1024 * 1024;
+/** An entry's bytes held as arrays before they go into a blob, which the browser keeps outside the page's memory. */
+const GATHER_BYTES = 8 * 1024 * 1024;
+/** An entry this small keeps its bytes instead of costing a blob: an archive of 65,535 of them holds 64 MiB. */
+const SMALL_ENTRY_BYTES = 1024;
 
 const BOMB_MESSAGE = "Archive expands beyond the safety limit (possible ZIP bomb).";
 const CORRUPT_DIRECTORY = "Corrupt ZIP central directory.";
@@ -175,19 +179,48 @@ class ArchiveReader {
  * The CRC-32 of a stored entry's bytes, read a piece at a time, with the pieces when keep is set;
  * nothing when the archive ends first.
  */
-async function readStored(reader: ArchiveReader, start: number, end: number, keep: boolean): Promise<{ crc: number; pieces: Uint8Array[] } | undefined> {
-  const result = { crc: 0, pieces: [] as Uint8Array[] };
+async function readStored(reader: ArchiveReader, start: number, end: number, keep: boolean): Promise<{ crc: number; pieces: EntryBytes } | undefined> {
+  const result = { crc: 0, pieces: new EntryBytes() };
   for (let at = start; at < end; at += CHECK_BYTES) {
     const piece = await reader.read(at, Math.min(end, at + CHECK_BYTES));
     if (piece.length < Math.min(end, at + CHECK_BYTES) - at) return undefined;
     result.crc = crc32(piece, result.crc);
-    if (keep) result.pieces.push(piece.slice());
+    if (keep) result.pieces.add(piece.slice());
   }
   return result;
 }
 
+/**
+ * An entry's bytes as they are read, handed on a few MiB at a time into a blob, so that an
+ * archive's entries never sit in the page's memory together, nor one large entry whole.
+ */
+class EntryBytes {
+  private gathered: Blob | undefined;
+  private loose: Uint8Array<ArrayBuffer>[] = [];
+  private looseBytes = 0;
+
+  add(piece: Uint8Array): void {
+    this.loose.push(piece as Uint8Array<ArrayBuffer>);
+    this.looseBytes += piece.length;
+    if (this.looseBytes >= GATHER_BYTES) {
+      this.gathered = new Blob(this.parts());
+      this.loose = [];
+      this.looseBytes = 0;
+    }
+  }
+
+  file(name: string): ImportFile {
+    if (this.gathered || this.looseBytes > SMALL_ENTRY_BYTES) return new File(this.parts(), name, { type: ENTRY_TYPE });
+    return new ZipEntryFile(name, joinPieces(this.loose, this.looseBytes));
+  }
+
+  private parts(): BlobPart[] {
+    return this.gathered ? [this.gathered, ...this.loose] : this.loose;
+  }
+}
+
 interface Inflated {
-  pieces: Uint8Array[];
+  pieces: EntryBytes;
   /** Every byte the inflation made, also past the limit: what the entry cost. */
   total: number;
   crc: number;
@@ -198,11 +231,11 @@ interface Inflated {
  * as soon as the output passes limit: a stream that expands without end costs about the limit.
  */
 async function inflateEntry(reader: ArchiveReader, start: number, end: number, limit: number): Promise<Inflated> {
-  const result: Inflated = { pieces: [], total: 0, crc: 0 };
+  const result: Inflated = { pieces: new EntryBytes(), total: 0, crc: 0 };
   const inflater = new BoundedInflater((piece) => {
     result.total = inflater.total;
     if (inflater.total > limit) return;
-    result.pieces.push(piece);
+    result.pieces.add(piece);
     result.crc = crc32(piece, result.crc);
   });
   let wanted = FIRST_INPUT_BYTES;
@@ -251,13 +284,13 @@ export async function extractZip(file: ByteRange, budget = ZIP_EXPANSION_BUDGET)
       if (entry.compressedSize > remaining) throw new ZipFormatError(BOMB_MESSAGE);
       remaining -= entry.compressedSize;
       // A range of a platform file is passed on as it is: its bytes are read again only when the import reads them.
-      const range = file.slice(dataStart, dataEnd);
-      const stored = await readStored(reader, dataStart, dataEnd, !(range instanceof Blob));
+      const platformFile = file instanceof Blob;
+      const stored = await readStored(reader, dataStart, dataEnd, !platformFile);
       if (stored?.crc !== entry.crc32) {
         skipped.push(`${name} (CRC-32 mismatch)`);
         continue;
       }
-      files.push(new File(range instanceof Blob ? [range] : (stored.pieces as Uint8Array<ArrayBuffer>[]), name, { type: ENTRY_TYPE }));
+      files.push(platformFile ? new ZipEntryFile(name, file, dataStart, dataEnd) : stored.pieces.file(name));
       continue;
     }
 
@@ -280,8 +313,7 @@ export async function extractZip(file: ByteRange, budget = ZIP_EXPANSION_BUDGET)
       skipped.push(`${name} (CRC-32 mismatch)`);
       continue;
     }
-    // Handed on as it was read: the pieces become the file, never one buffer of the whole.
-    files.push(new File(inflated.pieces as Uint8Array<ArrayBuffer>[], name, { type: ENTRY_TYPE }));
+    files.push(inflated.pieces.file(name));
   }
   return { files, skipped };
 }
