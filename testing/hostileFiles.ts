@@ -177,6 +177,12 @@ function endRecord(count: number, directorySize: number, directoryOffset: number
   return end;
 }
 
+/** An archive of `count` entries, each its own deflate stream of `zeros` inflated bytes, each declaring `declared` bytes. */
+export function lyingZip(count: number, zeros: number, declared: number): Uint8Array {
+  const data = new Uint8Array(deflateRawSync(new Uint8Array(zeros), { level: 9 }));
+  return zipOf(Array.from({ length: count }, (_, k) => ({ name: `bomb${k}.dcm`, data, method: 8 as const, declaredSize: declared })));
+}
+
 /**
  * An archive of `count` directory entries that all point at one deflate stream of `zeros`
  * inflated bytes while each declares `declared` bytes: a few KB that cost hours to expand.

@@ -5,7 +5,7 @@ import { crc32 } from "./crc32";
 import { generated, pydicomFile, readBytes } from "../../../testing/fixtures";
 import type { ByteRange } from "../core/types";
 import { expandZipFiles, extractZip, inflateWithLimit, isZipFile, readZipBytes, readZipDirectory, ZipFormatError } from "./zipReader";
-import { overlappingZip, zipOf } from "../../../testing/hostileFiles";
+import { lyingZip, overlappingZip, zipOf } from "../../../testing/hostileFiles";
 import { BoundedInflater } from "../parse/boundedInflate";
 
 const archives = generated("zip_archives.py");
@@ -206,8 +206,8 @@ describe("expansion budget", () => {
   });
 
   it("charges every entry's inflated bytes to the archive's budget, whether the entry is kept or skipped", async () => {
-    // 100 directory entries over one stream of 32 MiB of zeros, each declaring 10 bytes.
-    const bomb = fileOf(overlappingZip(100, 32 * 1024 * 1024, 10), "overlap.zip");
+    // 100 entries, each its own stream of 32 MiB of zeros, each declaring 10 bytes.
+    const bomb = fileOf(lyingZip(100, 32 * 1024 * 1024, 10), "lying.zip");
     const pushes = vi.spyOn(BoundedInflater.prototype, "push");
     try {
       await expect(extractZip(bomb, 16 * 1024 * 1024)).rejects.toThrow(new ZipFormatError(BOMB));
@@ -219,9 +219,23 @@ describe("expansion budget", () => {
     } finally {
       pushes.mockRestore();
     }
-    const { files, skipped } = await extractZip(fileOf(overlappingZip(3, 32 * 1024 * 1024, 10), "overlap.zip"));
+    const { files, skipped } = await extractZip(fileOf(lyingZip(3, 32 * 1024 * 1024, 10), "lying.zip"));
     expect(files).toEqual([]);
     expect(skipped).toEqual(["bomb0.dcm (larger than its declared size)", "bomb1.dcm (larger than its declared size)", "bomb2.dcm (larger than its declared size)"]);
+  });
+
+  it("refuses entries that share the archive's bytes before inflating any of them", async () => {
+    const pushes = vi.spyOn(BoundedInflater.prototype, "push");
+    try {
+      for (const count of [2, 1000]) {
+        const { files, errors } = await expandZipFiles([fileOf(overlappingZip(count, 32 * 1024 * 1024, 10), "overlap.zip")]);
+        expect(files).toEqual([]);
+        expect(errors).toEqual(["overlap.zip: Archive entries overlap one another (possible ZIP bomb)."]);
+      }
+      expect(pushes).not.toHaveBeenCalled();
+    } finally {
+      pushes.mockRestore();
+    }
   });
 
   it("reads the local headers and small entries of a long archive through a few reads, not one per entry", async () => {

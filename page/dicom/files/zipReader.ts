@@ -34,6 +34,7 @@ const SMALL_ENTRY_BYTES = 1024;
 
 const BOMB_MESSAGE = "Archive expands beyond the safety limit (possible ZIP bomb).";
 const CORRUPT_DIRECTORY = "Corrupt ZIP central directory.";
+const OVERLAP_MESSAGE = "Archive entries overlap one another (possible ZIP bomb).";
 
 /** A fault of the archive as a whole; any other failure of an entry only skips that entry. */
 export class ZipFormatError extends Error {
@@ -157,6 +158,21 @@ function expandedSize(entry: ZipDirectoryEntry): number {
 }
 
 /**
+ * Whether two entries claim the same bytes of the archive. No archiver writes such entries; a
+ * bomb does, so that a few KB of one stream are inflated once for every entry pointing at it.
+ */
+function overlapping(entries: readonly ZipDirectoryEntry[]): boolean {
+  const spans = entries.map((entry) => [entry.localHeaderOffset, entry.localHeaderOffset + LOCAL_FIXED_BYTES + entry.compressedSize]);
+  spans.sort((a, b) => a[0] - b[0]);
+  let end = 0;
+  for (const [start, stop] of spans) {
+    if (start < end) return true;
+    end = Math.max(end, stop);
+  }
+  return false;
+}
+
+/**
  * The archive's bytes through a window that moves forward with the reads: the local headers and
  * small entries that follow each other come from one read, not one each.
  */
@@ -256,6 +272,7 @@ export async function extractZip(file: ByteRange, budget = ZIP_EXPANSION_BUDGET)
   // The declared sizes refuse an oversized archive before anything is inflated.
   const declared = entries.filter(extractable).reduce((sum, entry) => sum + expandedSize(entry), 0);
   if (declared > budget) throw new ZipFormatError(BOMB_MESSAGE);
+  if (overlapping(entries)) throw new ZipFormatError(OVERLAP_MESSAGE);
 
   const reader = new ArchiveReader(file);
   const files: ImportFile[] = [];
