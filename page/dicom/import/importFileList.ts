@@ -32,6 +32,8 @@ import { createYielder } from "../core/yieldToEventLoop";
 export const HEADER_READ_LANES = 16;
 export const PUBLISH_INTERVAL_MS = 200;
 const YIELD_BUDGET_MS = 12;
+/** Skipped files named on the console; the import's message counts them all, and a warning costs the window its thread. */
+const WARNED_SKIPS = 20;
 
 /** One call's view of its retrieve: the same `studies` set serves every batch of the retrieve. */
 export interface RetrieveImportState {
@@ -265,7 +267,7 @@ export async function importFileList<V extends ViewportPlacement>(
         } catch (error) {
           skipped++;
           firstReason ??= skipReason(error, file.name);
-          console.warn("Skipped file:", file.name, error);
+          if (skipped <= WARNED_SKIPS) console.warn("Skipped file:", file.name, error);
         }
         const headerSeries = seriesOfFile.get(file);
         if (headerSeries?.loading) headerSeries.loading = { ...headerSeries.loading, done: headerSeries.loading.done + 1 };

@@ -117,6 +117,15 @@ describe("importFiles over a real folder", () => {
     expect(host.errors).toEqual([]);
   });
 
+  it("names at most the first 20 skipped files on the console and counts every one, empty files too", async () => {
+    const junk = Array.from({ length: 40 }, (_, k) => new File([k % 2 ? `not DICOM ${k}` : ""], `junk${k}.dcm`));
+    const result = await importFiles([...junk, sample("MR_small.dcm")]);
+    expect(result.message).toMatch(/^Imported 1 DICOM file\(s\) for CompressedSamples MR1 \(40 unsupported files skipped: .+\)$/);
+    const warned = vi.mocked(console.warn).mock.calls.filter(([text]) => text === "Skipped file:");
+    expect(warned).toHaveLength(20);
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
   it("skips a file whose UN sequence is damaged with the element named and imports the others", async () => {
     const bytes = readFileSync(pydicomFile("UN_sequence.dcm"));
     // The first inner sequence's item tag is overwritten.

@@ -216,7 +216,8 @@ export class DicomParser {
     try {
       return await parseDataset(bytes, name);
     } catch (error) {
-      console.error("Error parsing DICOM file:", error);
+      // No console line of its own: the caller has the reason, and a folder of thousands of
+      // damaged files would otherwise cost the window a console message each.
       throw new Error(`Unable to decode DICOM file ${name}: ${reasonOf(error)}`);
     }
   }

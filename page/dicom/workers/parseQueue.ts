@@ -12,6 +12,8 @@ export interface ParseItem<F> {
 
 type SeriesUids = readonly (string | null | undefined)[];
 
+// Each list is held last-first and taken from its end: taking from the front of a list of tens
+// of thousands of files moves all the others each time.
 export class ParseQueue<F> {
   private readonly series = new Map<string, F[]>();
   private readonly withoutSeries: F[] = [];
@@ -32,8 +34,9 @@ export class ParseQueue<F> {
     for (const [uid, list] of grouped) {
       const sorted = [...list].sort((a, b) => a.order - b.order).map((entry) => entry.item);
       if (sorted.length > 2) sorted.unshift(...sorted.splice(Math.floor(sorted.length / 2), 1));
-      this.series.set(uid, sorted);
+      this.series.set(uid, sorted.reverse());
     }
+    this.withoutSeries.reverse();
     const named = seriesOrder.filter((uid): uid is string => uid != null && this.series.has(uid));
     this.seriesOrder = [...new Set([...named, ...this.series.keys()])];
     this.size = items.length;
@@ -47,9 +50,9 @@ export class ParseQueue<F> {
     if (uid !== undefined) {
       this.started.add(uid);
       this.size--;
-      return this.series.get(uid)!.shift();
+      return this.series.get(uid)!.pop();
     }
-    const item = this.withoutSeries.shift();
+    const item = this.withoutSeries.pop();
     if (item !== undefined) this.size--;
     return item;
   }

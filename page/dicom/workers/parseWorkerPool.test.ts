@@ -126,6 +126,15 @@ describe("ParseWorkerPool", () => {
     expect(await pool.readHeader(0, fileOf(new Uint8Array(100), "junk"), 32 * 1024)).toBeNull();
   });
 
+  it("refuses an empty file on the interface thread, with the parser's own reason and no round trip to a worker", async () => {
+    const { pool, workers } = poolOf(2);
+    const empty = fileOf(new Uint8Array(0), "empty.dcm");
+    expect(await pool.readHeader(0, empty, 32 * 1024)).toBeNull();
+    const reason = await DicomParser.parseFile(new Uint8Array(0), "empty.dcm").catch((error: Error) => error.message);
+    await expect(pool.parse(1, empty)).rejects.toThrow(reason as string);
+    expect(workers.flatMap((worker) => worker.received)).toEqual([]);
+  });
+
   it("keeps a worker's decoding failure final, but decodes a page-only failure on the interface thread", async () => {
     const fail = (error: string) => (request: ParseRequest): ParseReply => ({ id: request.id, ok: false, error });
     const { pool } = poolOf(2, fail("Unable to decode DICOM file ct.dcm: broken"), fail("ReferenceError: document is not defined"));

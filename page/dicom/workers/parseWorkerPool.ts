@@ -171,10 +171,13 @@ export class ParseWorkerPool {
     this.settle(message.id, { reply: message });
   }
 
-  /** Sends one request through the slot's worker; "none" when there is no worker or the bytes cannot be read. */
+  /**
+   * Sends one request through the slot's worker; "none" when there is no worker, the bytes cannot
+   * be read or there are none, which the window's thread refuses at once without a round trip.
+   */
   private async request(slot: number, file: ImportFile, range: ByteRange, headerOnly: boolean): Promise<Answer> {
     slot %= this.size;
-    if (!this.slots[slot]) return "none";
+    if (!this.slots[slot] || range.size === 0) return "none";
     const id = this.nextId++;
     const answer = new Promise<Answer>((settle) => this.pending.set(id, { slot, headerOnly, settle }));
     let buffer: ArrayBuffer;
