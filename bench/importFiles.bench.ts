@@ -8,36 +8,23 @@
 // chunks on the window's thread (the reference): the times up to the last decoded file against
 // the reference's (target at most 1.0 ×, beyond the run-to-run noise).
 import { mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
 import { APP_ORIGIN, launchBrowser, serveApp } from "../e2e/browser";
 import type { ChunkMover, ImportRun } from "../e2e/pages/importBench";
 import { converted, FIXTURES, generated } from "../testing/fixtures";
+import { buildImportBench, heldBytes } from "./importBenchPage";
 
-const PAGES = resolve(import.meta.dirname, "..", "e2e", "pages");
 const OUT = join(FIXTURES, "e2e-pages", "import-bench");
 const native = generated("ct_series.py", ["300"]);
 const names = readdirSync(native).sort();
 
-await build({
-  configFile: false,
-  root: PAGES,
-  base: "./",
-  logLevel: "warn",
-  build: { outDir: OUT, emptyOutDir: true, rolldownOptions: { input: join(PAGES, "importBench.html") } },
-  worker: { format: "es" },
-});
+await buildImportBench(OUT);
 const linked = join(OUT, "fixtures");
 mkdirSync(join(linked, "jpegls"), { recursive: true });
 symlinkSync(native, join(linked, "native"));
 for (const name of names) symlinkSync(converted("dcmcjpls", ["{in}", "{out}"], join(native, name)), join(linked, "jpegls", name));
 
-interface HeapUsage {
-  usedSize: number;
-  backingStorageSize?: number;
-}
-const held = (usage: HeapUsage) => usage.usedSize + (usage.backingStorageSize ?? 0);
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
 interface Pass {
@@ -59,13 +46,13 @@ async function passes(browser: Browser, folder: string, mover: ChunkMover, count
     const timed = async (): Promise<Pass> => {
       await page.evaluate(() => window.importBench.forget());
       await cdp.send("HeapProfiler.collectGarbage");
-      const baseline = held(await cdp.send("Runtime.getHeapUsage"));
+      const baseline = heldBytes(await cdp.send("Runtime.getHeapUsage"));
       const samples: { at: number; bytes: number }[] = [];
       let sampling = true;
       const start = performance.now();
       const sampler = (async () => {
         while (sampling) {
-          samples.push({ at: performance.now() - start, bytes: held(await cdp.send("Runtime.getHeapUsage")) - baseline });
+          samples.push({ at: performance.now() - start, bytes: heldBytes(await cdp.send("Runtime.getHeapUsage")) - baseline });
           await new Promise((r) => setTimeout(r, 50));
         }
       })();

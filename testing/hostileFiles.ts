@@ -2,7 +2,7 @@
 // file's elements with a deflate bomb behind them, lying lengths and frame counts, nesting
 // without end, archives whose entries overlap or lie about their sizes. Shared by the loader's
 // and the ZIP reader's tests and by the hostile-input benchmark.
-import { deflateRawSync } from "node:zlib";
+import { createDeflateRaw, deflateRawSync } from "node:zlib";
 import { crc32 } from "../page/dicom/files/crc32";
 import { bareDataset, concat, part10File } from "./dicomWriter";
 
@@ -61,8 +61,11 @@ export function withPixelLength(real: Uint8Array, length: number): Uint8Array {
   return copy;
 }
 
-/** A real file with its Rows, Columns and Number of Frames replaced (Number of Frames added before Rows). */
-export function withImageSize(real: Uint8Array, rows: number, columns: number, frames?: number): Uint8Array {
+/**
+ * A real file with its Rows, Columns and Number of Frames replaced (Number of Frames added before
+ * Rows), and with bits given, its Bits Allocated and Bits Stored.
+ */
+export function withImageSize(real: Uint8Array, rows: number, columns: number, frames?: number, bits?: number): Uint8Array {
   const view = new DataView(real.buffer, real.byteOffset, real.byteLength);
   const pixels = pixelDataAt(real);
   let at = dataSetStart(real);
@@ -81,6 +84,10 @@ export function withImageSize(real: Uint8Array, rows: number, columns: number, f
       parts.push(bareDataset({ ...(frames === undefined ? {} : { "00280008": ["IS", String(frames)] }), "00280010": ["US", rows] }));
     } else if (tag === 0x00280011) {
       parts.push(bareDataset({ "00280011": ["US", columns] }));
+    } else if (bits !== undefined && (tag === 0x00280100 || tag === 0x00280101)) {
+      parts.push(bareDataset({ [tag.toString(16).padStart(8, "0").toUpperCase()]: ["US", bits] }));
+    } else if (bits !== undefined && tag === 0x00280102) {
+      parts.push(bareDataset({ "00280102": ["US", bits - 1] }));
     } else {
       parts.push(real.subarray(at, at + size));
     }
@@ -150,7 +157,8 @@ export function zipOf(entries: ZipEntrySpec[]): Uint8Array {
     centrals.push(centralEntry(entry, name, offset));
     offset += header.length + name.length + entry.data.length;
   }
-  return concat(...locals, ...centrals, endRecord(entries.length, centrals.reduce((sum, c) => sum + c.length, 0), offset));
+  // Buffer.concat: an archive of many entries has more parts than a spread may pass.
+  return new Uint8Array(Buffer.concat([...locals, ...centrals, endRecord(entries.length, centrals.reduce((sum, c) => sum + c.length, 0), offset)]));
 }
 
 function centralEntry(entry: ZipEntrySpec, name: Uint8Array, localOffset: number, compressedSize = entry.data.length): Uint8Array {
@@ -199,5 +207,21 @@ export function overlappingZip(count: number, zeros: number, declared: number): 
     centralEntry({ name: `bomb${k}.dcm`, data, method: 8, declaredSize: declared }, ascii(`bomb${k}.dcm`), 0),
   );
   const local = concat(header, name, data);
-  return concat(local, ...centrals, endRecord(count, centrals.reduce((sum, c) => sum + c.length, 0), local.length));
+  return new Uint8Array(Buffer.concat([local, ...centrals, endRecord(count, centrals.reduce((sum, c) => sum + c.length, 0), local.length)]));
+}
+
+/** A raw deflate stream of `size` zero bytes, made a piece at a time: gigabytes in a few MB. */
+export async function deflatedZeros(size: number): Promise<Uint8Array> {
+  const deflater = createDeflateRaw({ level: 9 });
+  const out: Buffer[] = [];
+  deflater.on("data", (chunk: Buffer) => out.push(chunk));
+  const done = new Promise((resolve, reject) => deflater.on("end", resolve).on("error", reject));
+  const chunk = new Uint8Array(Math.min(size, 64 * 1024 * 1024));
+  for (let left = size; left > 0; left -= chunk.length) {
+    const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+    if (!deflater.write(piece)) await new Promise((resolve) => deflater.once("drain", resolve));
+  }
+  deflater.end();
+  await done;
+  return new Uint8Array(Buffer.concat(out));
 }

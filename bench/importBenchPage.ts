@@ -1,0 +1,24 @@
+// The import benchmark page (e2e/pages/importBench) built for the benchmarks that drive it, and
+// the window's memory as they count it: JS heap and array buffers of the window's thread.
+import { join, resolve } from "node:path";
+import { build } from "vite";
+
+const PAGES = resolve(import.meta.dirname, "..", "e2e", "pages");
+
+export async function buildImportBench(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: PAGES,
+    base: "./",
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, rolldownOptions: { input: join(PAGES, "importBench.html") } },
+    worker: { format: "es" },
+  });
+}
+
+export interface HeapUsage {
+  usedSize: number;
+  backingStorageSize?: number;
+}
+
+export const heldBytes = (usage: HeapUsage) => usage.usedSize + (usage.backingStorageSize ?? 0);
