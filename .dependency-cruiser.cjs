@@ -2,8 +2,11 @@
 // as ARCHITECTURE.md draws them. `node scripts/checkDependencies.mjs` checks every import of the
 // sources against these rules; the test command fails on any broken one.
 
-/** Pure text rules every room may import; they import nothing, so they can close no loop. */
-const LEAF_TEXTS = ["^page/archive/dicomValueTexts\\.ts$", "^page/pacs/studyListTexts\\.ts$"];
+/**
+ * Pure text rules every room may import, and the records both halves of the PACS side exchange;
+ * they import nothing, so they can close no loop.
+ */
+const LEAF_TEXTS = ["^page/archive/dicomValueTexts\\.ts$", "^page/pacs/studyListTexts\\.ts$", "^page/pacs/pacsRecords\\.ts$"];
 
 /**
  * The viewer's lowest pieces that the windows of advanced visualisation are drawn with: toolbar

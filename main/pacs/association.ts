@@ -5,6 +5,9 @@
 import type { PacsServerProfile } from "./accessPolicy";
 import type { DimseAssociation, LinkLimits } from "./dimseAdapter";
 import { describeAssociationReject } from "./queryBuilder";
+import type { RetrieveCounts } from "../../page/pacs/pacsRecords";
+
+export type { RetrieveCounts };
 
 /** C-ECHO and C-STORE; also the ceiling of every connect limit. */
 export const DEFAULT_TIMEOUT_MS = 15_000;
@@ -122,13 +125,6 @@ export interface SubOperationCounts {
   remaining?: number;
   failed?: number;
   warnings?: number;
-}
-
-/** Progress of a retrieve: completed counts the completed and the warning sub-operations together. */
-export interface RetrieveCounts {
-  completed: number;
-  remaining: number;
-  failed: number;
 }
 
 export function readCounts(response: { command: Readonly<Record<string, unknown>> }): SubOperationCounts {

@@ -6,26 +6,13 @@ import { DEFAULT_TIMEOUT_MS, connect, createSettler, getSupport, networkMessage,
 import { DimseAssociation, IMPLICIT_VR_LITTLE_ENDIAN, STATUS_SUCCESS } from "./dimseAdapter";
 import { describeStatus } from "./queryBuilder";
 import { EXPLICIT_VR_LITTLE_ENDIAN } from "./sopClasses";
+import type { ServiceSupport, EchoResult } from "../../page/pacs/pacsRecords";
+
+export type { ServiceSupport, EchoResult };
 
 export const STUDY_ROOT_FIND = "1.2.840.10008.5.1.4.1.2.2.1";
 export const STUDY_ROOT_GET = "1.2.840.10008.5.1.4.1.2.2.3";
 export const STUDY_ROOT_MOVE = "1.2.840.10008.5.1.4.1.2.2.2";
-
-/** Whether the PACS accepted the presentation context of each Study Root service. */
-export interface ServiceSupport {
-  find: boolean;
-  get: boolean;
-  move: boolean;
-}
-
-export interface EchoResult {
-  success: boolean;
-  message: string;
-  /** Whole milliseconds of the one attempt that gave this result. */
-  latencyMs: number;
-  /** Present only when the probing association was accepted and the PACS answered the C-ECHO. */
-  services?: ServiceSupport;
-}
 
 /** "supports search, C-MOVE; no C-GET" and the like. */
 export function describeServices(services: ServiceSupport): string {

@@ -16,20 +16,13 @@ import {
   type SeriesResult,
   type StudyResult,
 } from "./queryBuilder";
+import type { FindResult, SeriesFindResult } from "../../page/pacs/pacsRecords";
+
+export type { FindResult, SeriesFindResult };
 
 export const MAX_FIND_RESULTS = 5_000;
 export const SERIES_CACHE_MAX = 200;
 export const SERIES_CACHE_MS = 60_000;
-
-export interface FindResult<T> {
-  success: boolean;
-  message: string;
-  results: T[];
-  /** More matches than were kept, or the time limit cut the list. */
-  truncated: boolean;
-}
-
-export type SeriesFindResult = Omit<FindResult<SeriesResult>, "truncated">;
 
 export interface FindRequest {
   level: "STUDY" | "SERIES";

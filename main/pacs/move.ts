@@ -18,19 +18,9 @@ import {
 import { DimseAssociation, STATUS_SUCCESS } from "./dimseAdapter";
 import { STATUS_SUBOPS_WARNING, describeStatus, isPendingStatus } from "./queryBuilder";
 import type { RetrieveTarget } from "./unwantedImages";
+import type { MoveStats, MoveResult } from "../../page/pacs/pacsRecords";
 
-export interface MoveStats {
-  completed: number;
-  warnings: number;
-  failures: number;
-}
-
-export interface MoveResult extends MoveStats {
-  success: boolean;
-  message: string;
-  /** True after a cancel; absent after a time-out or a socket error. */
-  cancelled?: boolean;
-}
+export type { MoveStats, MoveResult };
 
 /** The restart action of each running C-MOVE's idle limit. */
 export const moveActivity = new Set<() => void>();

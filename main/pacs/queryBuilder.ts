@@ -2,6 +2,9 @@
 // matches into records, and the sentences for failed statuses and refused associations, so
 // that every failure the user sees says what to check instead of showing a bare code.
 import type { FindQuery } from "./accessPolicy";
+import type { StudyResult, SeriesResult } from "../../page/pacs/pacsRecords";
+
+export type { StudyResult, SeriesResult };
 
 /** Pending: a match (C-FIND) or progress (C-GET, C-MOVE) follows. */
 export const STATUS_PENDING = 0xff00;
@@ -17,33 +20,6 @@ export type DimseOperation = "C-ECHO" | "C-FIND" | "C-GET" | "C-MOVE" | "C-STORE
 export interface AssociationReject {
   source?: number;
   reason?: number;
-}
-
-export interface StudyResult {
-  patientId: string;
-  patientName: string;
-  patientBirthDate: string;
-  patientSex: string;
-  studyInstanceUid: string;
-  studyDate: string;
-  studyTime: string;
-  studyDescription: string;
-  modalitiesInStudy: string[];
-  numberOfSeries: number;
-  numberOfInstances: number;
-  accessionNumber: string;
-  referringPhysician: string;
-  institutionName: string;
-}
-
-export interface SeriesResult {
-  studyInstanceUid: string;
-  seriesInstanceUid: string;
-  seriesNumber: number;
-  seriesDescription: string;
-  modality: string;
-  bodyPart: string;
-  numberOfInstances: number;
 }
 
 /** A C-FIND identifier: DICOM keyword to value, an empty value asking the PACS to return it. */

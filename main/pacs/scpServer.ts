@@ -10,18 +10,14 @@ import { imageIds, rawP10, RAW_STORE_HOOKS, type ImageIds } from "./p10";
 import { ALL_STORAGE_SOP_CLASSES, chooseTransferSyntaxes } from "./sopClasses";
 import { getListenerConfig, listServers } from "./store";
 import { writeReceivedFile } from "./tempFiles";
+import type { ListenerStatus } from "../../page/pacs/pacsRecords";
+
+export type { ListenerStatus };
 
 export const LISTENER_TIMEOUTS: LinkLimits = { connectMs: 30_000, associationMs: 60_000, pduMs: 60_000 };
 export const LISTENER_MAX_PDU_LENGTH = 65_536;
 export const BIND_CHECK_MS = 400;
 const VERIFICATION = "1.2.840.10008.1.1";
-
-export interface ListenerStatus {
-  listening: boolean;
-  port: number | null;
-  /** Only when a start failed. */
-  error?: string;
-}
 
 export interface RejectedAssociation {
   callingAe: string;

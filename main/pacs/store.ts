@@ -7,33 +7,18 @@ import { closeSync, copyFileSync, openSync, readFileSync, renameSync, rmSync, wr
 import { join } from "node:path";
 import { log } from "../logger";
 import { validateServerProfile, type PacsServerProfile } from "./accessPolicy";
+import type { PacsHistoryEntry, ListenerConfig } from "../../page/pacs/pacsRecords";
+
+export type { PacsHistoryEntry, ListenerConfig };
 
 export const SETTINGS_FILE_NAME = "pacs-config.json";
 export const MAX_HISTORY_ENTRIES = 500;
-
-export interface PacsHistoryEntry {
-  id: string;
-  /** ISO 8601 in UTC with milliseconds. */
-  timestamp: string;
-  /** Empty for a push the listener refused. */
-  serverId: string;
-  serverName: string;
-  operation: "echo" | "find" | "get" | "move" | "store";
-  summary: string;
-  success: boolean;
-}
 
 export interface AdminPinRecord {
   /** 16 random bytes as 32 lower-case hexadecimal characters; these characters are the salt. */
   salt: string;
   /** The 64-byte scrypt key as 128 lower-case hexadecimal characters. */
   hash: string;
-}
-
-export interface ListenerConfig {
-  enabled: boolean;
-  port: number;
-  aeTitle: string;
 }
 
 export interface PacsState {

@@ -6,20 +6,9 @@ import type { PacsServerProfile } from "./accessPolicy";
 import { DEFAULT_TIMEOUT_MS, MIN_UPLOAD_BYTES_PER_SECOND, connect, createSettler, networkMessage, onAssociationEnd } from "./association";
 import { DimseAssociation, readDatasetHead, STATUS_SUCCESS, type RawStore } from "./dimseAdapter";
 import { describeStatus } from "./queryBuilder";
+import type { StoreBatchResult, StoreResult } from "../../page/pacs/pacsRecords";
 
-export interface StoreBatchResult {
-  stored: number;
-  failed: number;
-  /** The last failure's text; empty when none. */
-  lastError: string;
-  /** The association itself failed, was cut off or timed out. */
-  connectionFailed: boolean;
-}
-
-export interface StoreResult {
-  success: boolean;
-  message: string;
-}
+export type { StoreBatchResult, StoreResult };
 
 export const NO_CONTEXT_TEXT = "The PACS did not accept this image type or its compression (no presentation context) — it may need to allow the SOP class, or uncompressed images.";
 const HEAD_BYTES = 64 * 1024;

@@ -1,14 +1,11 @@
 // Images of a C-MOVE the user cancelled: the PACS may go on pushing them for a while, and the
 // listener refuses them for a minute instead of opening a study nobody asked for any more.
 import type { ImageIds } from "./p10";
+import type { RetrieveTarget } from "../../page/pacs/pacsRecords";
+
+export type { RetrieveTarget };
 
 export const UNWANTED_MS = 60_000;
-
-/** A study, or one series of it, as a retrieve names it. */
-export interface RetrieveTarget {
-  studyInstanceUid: string;
-  seriesInstanceUid?: string;
-}
 
 export class UnwantedImages {
   private entries: { target: RetrieveTarget; until: number }[] = [];
