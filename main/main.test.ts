@@ -82,7 +82,9 @@ describe("main process start-up", () => {
   it("has every request channel registered by the time the first page can ask", async () => {
     const { runtime, first } = await start();
     first.page.navigated(PAGE);
-    await expect(runtime.request(first.page, "pacs:echo", ["srv"])).rejects.toThrow('"pacs:echo" is not available yet in this version of Pellora.');
+    expect(await runtime.request(first.page, "pacs:echo", ["srv"])).toEqual({ success: false, message: "Unknown PACS server", latencyMs: 0 });
+    expect(await runtime.request(first.page, "pacs:cancel", ["no-such-retrieve"])).toBe(false);
+    expect(await runtime.request(first.page, "pacs:listener:status")).toEqual({ listening: false, port: null });
     expect(await runtime.request(first.page, "disc:launchInfo")).toEqual({ discMode: false });
     expect(await runtime.request(first.page, "openFiles:take")).toEqual([]);
     expect(await runtime.request(first.page, "launch:takeRetrieve")).toBeNull();

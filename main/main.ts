@@ -12,13 +12,11 @@ import { configureLog, log } from "./logger";
 import { NOTIFICATIONS_FILE, registerNotificationIpcHandlers } from "./notifications";
 import { startNotificationSource } from "./notificationSource";
 import { onFilesQueued, queueOpenFiles, registerOpenFilesIpcHandlers } from "./openFiles";
-import { LISTENER_READY_CHANNEL } from "./pacs/listenerDelivery";
-import { startListenerDelivery } from "./pacs/listenerStartup";
+import { registerPacsIpcHandlers } from "./pacs/ipc";
 import { stopListener } from "./pacs/scpServer";
 import { configurePacsStore } from "./pacs/store";
 import type { DesktopRuntime } from "./runtime/types";
 import { runTagExport } from "./tagExport";
-import { registerUnavailableGroups } from "./unavailableGroups";
 import { registerWindowIpcHandlers, type ExternalPages } from "./windowIpc";
 import { ALLOWED_PERMISSIONS } from "./windowRules";
 import { createWindows } from "./windows";
@@ -26,9 +24,6 @@ import { createWindows } from "./windows";
 export const PROFILE_FOLDER_NAME = "Tessamo";
 /** The development server's address in a development run (the page build tool's variable). */
 export const DEV_SERVER_VARIABLE = "VITE_DEV_SERVER_URL";
-
-/** The bridge groups whose handlers this build does not have yet. */
-const UNAVAILABLE_AFTER_FIRST_WINDOW = ["pacs"];
 
 export interface MainOptions {
   /** The address of the built index page under the app's origin. */
@@ -149,8 +144,7 @@ export async function startMain(runtime: DesktopRuntime, options: MainOptions): 
   runtime.setAllowedPermissions(ALLOWED_PERMISSIONS);
   windows.createViewerWindow();
   // In the same task as the first window, so they exist before its page can send a request.
-  startListenerDelivery();
-  registerUnavailableGroups(UNAVAILABLE_AFTER_FIRST_WINDOW, [LISTENER_READY_CHANNEL]);
+  registerPacsIpcHandlers();
   startNotificationSource(options.notificationSource, runtime.appVersion);
   return runtime.whenQuit();
 }

@@ -6,9 +6,11 @@ import {
   isValidDicomDateQuery,
   isValidHost,
   isValidPort,
+  isValidRequestId,
   isValidUid,
   matchesTrustedUrl,
   validateFindQuery,
+  validateRetrieveTarget,
   validateServerProfile,
 } from "./accessPolicy";
 
@@ -122,6 +124,14 @@ describe("values from pages", () => {
     [isValidDicomDateQuery, "20250101-", true],
     [isValidDicomDateQuery, "2025-01-01", false],
     [isValidDicomDateQuery, "2025010", false],
+    [isValidRequestId, "0b6c7a4e-93f1-4d8e-9a51-2f0c1e7d5b3a", true],
+    [isValidRequestId, "job_7", true],
+    [isValidRequestId, "a".repeat(64), true],
+    [isValidRequestId, "a".repeat(65), false],
+    [isValidRequestId, "", false],
+    [isValidRequestId, "id with blank", false],
+    [isValidRequestId, "ü", false],
+    [isValidRequestId, 42, false],
   ])("%o(%j) is %s", (predicate, value, valid) => {
     expect(predicate(value)).toBe(valid);
   });
@@ -135,6 +145,19 @@ describe("values from pages", () => {
     expect(() => validateFindQuery({ accessionNumber: "a".repeat(65) })).toThrow("Invalid accessionNumber");
     expect(() => validateFindQuery({ modality: 5 })).toThrow("Invalid modality");
     expect(() => validateFindQuery({ studyInstanceUid: "1.2.x" })).toThrow("Invalid studyInstanceUid");
+  });
+
+  it.each<[string, unknown, unknown, ReturnType<typeof validateRetrieveTarget>]>([
+    ["a study", "1.2.3", undefined, { studyInstanceUid: "1.2.3" }],
+    ["a study, series null", "1.2.3", null, { studyInstanceUid: "1.2.3" }],
+    ["a study, series empty", "1.2.3", "", { studyInstanceUid: "1.2.3" }],
+    ["a series", "1.2.3", "1.2.3.4", { studyInstanceUid: "1.2.3", seriesInstanceUid: "1.2.3.4" }],
+    ["a bad series", "1.2.3", "1.2.x", undefined],
+    ["a series that is no text", "1.2.3", 4, undefined],
+    ["a bad study", "1.2.", "1.2.3.4", undefined],
+    ["no study", undefined, undefined, undefined],
+  ])("a retrieve target of %s", (_case, study, series, target) => {
+    expect(validateRetrieveTarget(study, series)).toEqual(target);
   });
 
   const profile = { id: "a-1", name: " Main PACS ", host: "pacs.example", port: 104, aeTitle: " PACS ", ourAeTitle: "PELLORA" };

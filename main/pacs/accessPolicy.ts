@@ -1,7 +1,7 @@
 // Access rules of the PACS side without side effects: which page addresses may drive the request
 // handlers, which peers may push to the listener, the admin PIN's lockout, and the checks every
 // value from a page passes before it touches the settings or the network.
-import type { FindQuery, PacsServerProfile } from "../../page/pacs/pacsRecords";
+import type { FindQuery, PacsServerProfile, RetrieveTarget } from "../../page/pacs/pacsRecords";
 
 export type { FindQuery, PacsServerProfile };
 
@@ -71,11 +71,11 @@ export function checkAssociation(callingAe: unknown, calledAe: unknown, ourAeTit
   return { accept: true };
 }
 
-export function isValidAeTitle(value: unknown): boolean {
+export function isValidAeTitle(value: unknown): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= 16 && /^[\x20-\x5b\x5d-\x7e]+$/.test(value) && value.trim() !== "";
 }
 
-export function isValidPort(value: unknown): boolean {
+export function isValidPort(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 65535;
 }
 
@@ -83,8 +83,20 @@ export function isValidHost(value: unknown): boolean {
   return typeof value === "string" && value.length >= 1 && value.length <= 253 && /^[A-Za-z0-9.:[\]-]+$/.test(value);
 }
 
-export function isValidUid(value: unknown): boolean {
+export function isValidUid(value: unknown): value is string {
   return typeof value === "string" && value.length <= 64 && /^[0-9]+(\.[0-9]+)*$/.test(value);
+}
+
+/** A retrieve's name as a page makes it: 1 to 64 ASCII letters, digits, underscores or hyphens. */
+export function isValidRequestId(value: unknown): value is string {
+  return typeof value === "string" && /^[A-Za-z0-9_-]{1,64}$/.test(value);
+}
+
+/** A study, or one series of it, from a page's two UIDs; undefined when either is not acceptable. */
+export function validateRetrieveTarget(study: unknown, series: unknown): RetrieveTarget | undefined {
+  if (!isValidUid(study)) return undefined;
+  if (series === undefined || series === null || series === "") return { studyInstanceUid: study };
+  return isValidUid(series) ? { studyInstanceUid: study, seriesInstanceUid: series } : undefined;
 }
 
 export function isValidDicomDateQuery(value: unknown): boolean {

@@ -2,14 +2,14 @@
 // memory when nothing waits before it, else through a disk queue delivered in slices of 8 MiB so
 // thousands of waiting images never freeze the windows; a delivery keeps to the page it began
 // with, so no series is split over two windows. Refused pushes are recorded in the PACS history.
-import { randomUUID } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
 import { log } from "../logger";
 import type { PageHost } from "../runtime/types";
 import { noteListenerActivity } from "./move";
 import type { ImageIds } from "./p10";
+import { isSameDocument } from "./pageWatch";
 import { scpEvents, setDiskAdmission, setImageReceiver, setUnwantedImages, type RejectedAssociation } from "./scpServer";
-import { addHistoryEntry } from "./store";
+import { logHistory } from "./store";
 import { freeBytes, receivedFolder } from "./tempFiles";
 import type { RetrieveTarget, UnwantedImages } from "./unwantedImages";
 
@@ -46,25 +46,11 @@ function matches(target: RetrieveTarget, ids: ImageIds): boolean {
   return ids.studyInstanceUid === target.studyInstanceUid && (target.seriesInstanceUid === undefined || target.seriesInstanceUid === ids.seriesInstanceUid);
 }
 
-const withoutFragment = (url: string) => url.replace(/#.*$/, "");
-
 export const REFUSED_CALLING_TEXT = (ae: string) => `Listener refused images from AE "${ae}": it is not the AE title of any configured server. Add a server with that AE title (or correct it) in Admin → Servers.`;
 export const REFUSED_CALLED_TEXT = (ae: string) => `Listener refused images addressed to "${ae}": that is not our listener AE title or any server's "Our AE Title".`;
 
 function recordRefusal({ callingAe, calledAe, reason }: RejectedAssociation): void {
-  try {
-    addHistoryEntry({
-      id: randomUUID(),
-      timestamp: new Date().toISOString(),
-      serverId: "",
-      serverName: callingAe || "unknown",
-      operation: "store",
-      summary: reason === "calling-ae" ? REFUSED_CALLING_TEXT(callingAe) : REFUSED_CALLED_TEXT(calledAe),
-      success: false,
-    });
-  } catch (error) {
-    log("error", "Could not record a refused PACS push in the history", error);
-  }
+  logHistory({ id: "", name: callingAe || "unknown" }, "store", reason === "calling-ae" ? REFUSED_CALLING_TEXT(callingAe) : REFUSED_CALLED_TEXT(calledAe), false);
 }
 
 /** Sets up the delivery of received images and registers the ready request. */
@@ -175,7 +161,7 @@ export function setUpListenerDelivery(options: DeliveryOptions): ListenerDeliver
       let shown = sender.url();
       sender.onNavigated((url) => {
         // Only a fragment changed: the same document. Anything else (a reload too) is a new one.
-        const sameDocument = url !== shown && withoutFragment(url) === withoutFragment(shown);
+        const sameDocument = isSameDocument(shown, url);
         shown = url;
         if (!sameDocument) notReady(sender);
       });

@@ -5,10 +5,10 @@ import { handle } from "../ipcSecurity";
 import { log } from "../logger";
 import { setUpListenerDelivery, type ListenerDelivery } from "./listenerDelivery";
 import { removeStalePacsTempFiles } from "./tempFiles";
-import { UnwantedImages } from "./unwantedImages";
+import type { UnwantedImages } from "./unwantedImages";
 
-export function startListenerDelivery(): ListenerDelivery {
+export function startListenerDelivery(unwanted: UnwantedImages): ListenerDelivery {
   const removed = removeStalePacsTempFiles(tmpdir());
   if (removed > 0) log("info", `Removed ${removed} PACS image(s) left in the temp folder by an earlier run`);
-  return setUpListenerDelivery({ handle: (channel, handler) => handle(channel, handler), unwanted: new UnwantedImages() });
+  return setUpListenerDelivery({ handle: (channel, handler) => handle(channel, handler), unwanted });
 }

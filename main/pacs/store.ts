@@ -2,7 +2,7 @@
 // profiles, the history, the admin PIN (a salted hash, never the PIN) and the listener settings.
 // It is read once and rewritten whole after every change through a temporary file and a rename,
 // so a crash never leaves a half-written file; a file that cannot be used is copied aside first.
-import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from "node:crypto";
 import { closeSync, copyFileSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { log } from "../logger";
@@ -128,6 +128,14 @@ export function listServers(): PacsServerProfile[] {
   return state().servers;
 }
 
+/** The answer to a request that names a server no profile has. */
+export const UNKNOWN_SERVER = "Unknown PACS server";
+
+/** The stored profile a page names by its id; none for an id that is no text or that no profile has. */
+export function findServer(id: unknown): PacsServerProfile | undefined {
+  return typeof id === "string" ? state().servers.find((server) => server.id === id) : undefined;
+}
+
 /** Replaces the profile of the same id in its place, or appends it. */
 export function saveServer(profile: PacsServerProfile): PacsServerProfile[] {
   const servers = state().servers;
@@ -156,6 +164,19 @@ export function addHistoryEntry(entry: PacsHistoryEntry): PacsHistoryEntry[] {
   history.length = Math.min(history.length, MAX_HISTORY_ENTRIES);
   write();
   return history;
+}
+
+/**
+ * Records an operation that has ended. The operation has taken place by then, so a write that
+ * fails is logged and never thrown: the page still gets the operation's own answer (a stored
+ * image must not read as failed, nor a retrieve's answer be lost).
+ */
+export function logHistory(server: { id: string; name: string }, operation: PacsHistoryEntry["operation"], summary: string, success: boolean): void {
+  try {
+    addHistoryEntry({ id: randomUUID(), timestamp: new Date().toISOString(), serverId: server.id, serverName: server.name, operation, summary, success });
+  } catch (error) {
+    log("error", `Could not record a PACS ${operation} in the history`, error);
+  }
 }
 
 export function clearHistory(): void {

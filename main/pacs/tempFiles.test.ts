@@ -1,8 +1,8 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { RECEIVED_DIR_NAME, receivedFolder, removeStalePacsTempFiles, writeReceivedFile } from "./tempFiles";
+import { RECEIVED_DIR_NAME, receivedFolder, removeSendFiles, removeStalePacsTempFiles, sendFilePath, writeReceivedFile, writeSendFile } from "./tempFiles";
 
 describe("PACS temporary files", () => {
   const folders: string[] = [];
@@ -29,6 +29,28 @@ describe("PACS temporary files", () => {
     const elsewhere = fresh();
     symlinkSync(elsewhere, join(temp, RECEIVED_DIR_NAME));
     expect(() => receivedFolder(temp)).toThrow(/is not this user's own folder/);
+  });
+
+  it("writes send files anew, readable by this user only, never through a planted file or link, and the sweep knows their names", async () => {
+    const temp = fresh();
+    const elsewhere = fresh();
+    const path = sendFilePath(temp);
+    await writeSendFile(path, new Uint8Array([7, 8]));
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect([...readFileSync(path)]).toEqual([7, 8]);
+    const planted = sendFilePath(temp);
+    writeFileSync(planted, "theirs");
+    await expect(writeSendFile(planted, new Uint8Array([1]))).rejects.toThrow(/EEXIST/);
+    expect(readFileSync(planted, "utf8")).toBe("theirs");
+    const linked = sendFilePath(temp);
+    symlinkSync(join(elsewhere, "target.dcm"), linked);
+    await expect(writeSendFile(linked, new Uint8Array([1]))).rejects.toThrow(/EEXIST/);
+    expect(existsSync(join(elsewhere, "target.dcm"))).toBe(false);
+    await removeSendFiles([path, join(temp, "never-written.dcm")]);
+    expect(existsSync(path)).toBe(false);
+    // The planted file goes at the next start; a link is never followed nor removed.
+    expect(removeStalePacsTempFiles(fresh(), temp)).toBe(1);
+    expect(readdirSync(temp)).toEqual([basename(linked)]);
   });
 
   it("sweeps only the two name forms, extensions in any case", () => {

@@ -1,15 +1,16 @@
 // The PACS side's temporary files: received images that wait for a window, in a folder of this
 // user's own (patients' images must not be readable by others in the shared temporary folder),
-// and the sweep at start of what an earlier run left behind.
+// the files of a send, and the sweep at start of what an earlier run left behind.
 import { randomUUID } from "node:crypto";
 import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync } from "node:fs";
-import { statfs, writeFile } from "node:fs/promises";
+import { rm, statfs, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 export const RECEIVED_DIR_NAME = "pellora-pacs-received";
 
 const RECEIVED_FILE = /^[0-9a-f-]{36}\.dcm$/i;
+export const SEND_FILE_PREFIX = "pellora-store-";
 const STORE_FILE = /^pellora-store-[0-9a-f-]{36}\.dcm$/i;
 
 /** The received-images folder, made (with its parents) when missing; refused when another user owns it or it is a link. */
@@ -30,6 +31,25 @@ export async function writeReceivedFile(bytes: Uint8Array, tempDir = tmpdir()): 
   const path = join(receivedFolder(tempDir), `${randomUUID()}.dcm`);
   await writeFile(path, bytes, { flag: "wx", mode: 0o600 });
   return path;
+}
+
+/** A new send file's path in the shared temporary folder, named as the sweep knows it. */
+export function sendFilePath(tempDir = tmpdir()): string {
+  return join(tempDir, `${SEND_FILE_PREFIX}${randomUUID()}.dcm`);
+}
+
+/**
+ * Writes one file of a send: created anew, never over an existing file or a link another user
+ * planted, and readable by this user only, since it holds a patient's image in a folder every
+ * user shares.
+ */
+export async function writeSendFile(path: string, bytes: Uint8Array): Promise<void> {
+  await writeFile(path, bytes, { flag: "wx", mode: 0o600 });
+}
+
+/** Removes the files of a send; one that is gone already or cannot go is left to the next start's sweep. */
+export async function removeSendFiles(paths: readonly string[]): Promise<void> {
+  await Promise.all(paths.map((path) => rm(path, { force: true }).catch(() => undefined)));
 }
 
 /** Bytes free on the volume of a folder. */
