@@ -63,8 +63,8 @@ describe("desktop program", () => {
   it("answers the bridge from the top-level page, and refuses a blob: sub-frame", async () => {
     const info = await page.evaluate(() => (window as any).desktopBridge.appInfo());
     expect(info).toEqual({ version: "0.1.0", links: { website: false, privacy: false, help: false, updates: false } });
-    const unavailable = await page.evaluate(() => (window as any).desktopBridge.pacs.echo("srv").catch((error: Error) => error.message));
-    expect(unavailable).toContain('"pacs:echo" is not available yet');
+    const echo = await page.evaluate(() => (window as any).desktopBridge.pacs.echo("no-such-server"));
+    expect(echo).toEqual({ success: false, message: "Unknown PACS server", latencyMs: 0 });
 
     await page.evaluate(async () => {
       const frame = document.createElement("iframe");
