@@ -182,7 +182,7 @@ describe("desktop program", () => {
     }
   });
 
-  it("delivers events with large bytes in the order they were sent", async () => {
+  it("delivers events with large bytes in the order they were sent, and all before the answer of the request that sent them", async () => {
     await installPattern();
     const sizes = [20 * MiB, 10, 5 * MiB, 100];
     const events = await page.evaluate(async (sizes) => {
@@ -200,10 +200,11 @@ describe("desktop program", () => {
         });
       });
       await bridge.bytesTest.push(sizes);
+      const beforeAnswer = seen.length;
       await all;
-      return seen;
+      return { seen, beforeAnswer };
     }, sizes);
-    expect(events).toEqual(sizes.map((_size, index) => ({ index, intact: true })));
+    expect(events).toEqual({ seen: sizes.map((_size, index) => ({ index, intact: true })), beforeAnswer: sizes.length });
   });
 
   it("refuses navigation away from the app page and every new window but the pop-outs", async () => {

@@ -195,15 +195,22 @@ const WORLD_SOURCE = String.raw`(function (names, handshake, appOrigin, maxBytes
   };
   const toPage = (message) => port.postMessage(message, [...buffersOf(message, new Set())]);
   const fetched = (value) => (bytes.hasMarkers(value) ? bytes.unpack(value) : Promise.resolve(value));
+  // An answer reaches the page after the events the main process sent before it, even those whose bytes are still on their way.
   const request = async ({ id, channel, args }) => {
+    let message;
     try {
       const packed = bytes.needsPacking(args) ? await bytes.pack(args) : args;
       if (payloadBytes(packed, new Set()) > maxBytes) throw new Error("The request is too large for the desktop bridge.");
-      const answer = await fetched(await ask({ kind: "request", channel, args: values.encode(packed) }));
-      toPage({ kind: "answer", id, ok: true, value: answer });
+      const reply = ask({ kind: "request", channel, args: values.encode(packed) });
+      const eventsBefore = reply.then(() => delivering, () => delivering);
+      const answer = await fetched(await reply);
+      await eventsBefore;
+      message = { kind: "answer", id, ok: true, value: answer };
     } catch (error) {
-      toPage({ kind: "answer", id, ok: false, message: String(error && error.message || error) });
+      await delivering;
+      message = { kind: "answer", id, ok: false, message: String(error && error.message || error) };
     }
+    toPage(message);
   };
   const questions = new Map();
   let nextQuestion = 0;
