@@ -34,6 +34,7 @@ test_packages=(
   imagemagick      # identify and convert: the oracle of exported pictures
   zip              # ZIP archive fixtures
   xorriso          # ISO 9660 images of exported media, read back
+  iproute2         # ip netns: a loopback-only network namespace for the PACS a desktop test retrieves from
 )
 
 packages=("${run_packages[@]}")

@@ -8,6 +8,7 @@ import { createServer, connect as connectSocket } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, delimiter, join } from "node:path";
 import { MissingToolError, PROGRAM_PACKAGES, runTool } from "./externalTools";
+import type { IsolatedNetwork } from "./networkNamespace";
 
 /** Longest life of a peer process, in seconds. */
 const PEER_LIFETIME_S = 3_600;
@@ -60,10 +61,10 @@ export interface PeerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts a server program and waits until every given port accepts connections; false when it ended first. */
-async function startOnPorts(program: string, args: string[], ports: number[], cwd?: string): Promise<PeerProcess | { failed: string }> {
+/** Starts a server's command line and waits until ready() says it serves; { failed } with its output when it ended first. */
+async function startServing(program: string, command: string[], ready: () => Promise<boolean>, cwd?: string): Promise<PeerProcess | { failed: string }> {
   requireProgram(program);
-  const child = spawn("timeout", ["-k", "5", String(PEER_LIFETIME_S), program, ...args], { cwd, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(command[0], command.slice(1), { cwd, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   child.stdout?.on("data", (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000)));
   child.stderr?.on("data", (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000)));
@@ -79,14 +80,19 @@ async function startOnPorts(program: string, args: string[], ports: number[], cw
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
     if (exited) return { failed: output };
-    const up = await Promise.all(ports.map(accepts));
-    if (up.every(Boolean)) return { child, output: () => output, stop };
+    if (await ready()) return { child, output: () => output, stop };
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`${program} did not start within ${START_TIMEOUT_MS} ms:\n${output}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** Starts a server program and waits until every given port accepts connections. */
+function startOnPorts(program: string, args: string[], ports: number[], cwd?: string): Promise<PeerProcess | { failed: string }> {
+  const ready = async () => (await Promise.all(ports.map(accepts))).every(Boolean);
+  return startServing(program, ["timeout", "-k", "5", String(PEER_LIFETIME_S), program, ...args], ready, cwd);
 }
 
 /** Starts a peer on fresh free ports, again on others when one was taken meanwhile. */
@@ -109,6 +115,13 @@ async function startPeer(program: string, portCount: number, argsFor: (ports: nu
 export interface KnownNode {
   aeTitle: string;
   port: number;
+  /** False: Orthanc refuses this node's C-GET (it may still C-MOVE to it). */
+  allowGet?: boolean;
+}
+
+/** A node as Orthanc's configuration names it, at the port Orthanc reaches it on. */
+function modalityEntry(node: KnownNode, port: number): unknown {
+  return node.allowGet === false ? { AET: node.aeTitle, Host: LOOPBACK, Port: port, AllowGet: false } : [node.aeTitle, LOOPBACK, port];
 }
 
 export interface OrthancPeer {
@@ -129,14 +142,16 @@ export interface OrthancOptions {
   nodes?: Record<string, KnownNode>;
   /** Further configuration keys, over the defaults. */
   config?: Record<string, unknown>;
+  /** Runs Orthanc in this loopback-only namespace (its owner removes it): its ports and the nodes it sends to are reached through relays. */
+  network?: IsolatedNetwork;
 }
 
-export async function startOrthanc(options: OrthancOptions = {}): Promise<OrthancPeer> {
-  const aeTitle = options.aeTitle ?? "ORTHANC";
-  const folder = mkdtempSync(join(tmpdir(), "pellora-orthanc-"));
-  const configFile = join(folder, "orthanc.json");
-  const { peer, ports } = await startPeer("Orthanc", 2, ([dicomPort, httpPort]) => {
-    const config = {
+/** Orthanc's ports inside a namespace of its own, where nothing else listens, and the first port a node is reached on. */
+const INSIDE_PORTS = { dicom: 4242, http: 8042, firstNode: 11200 };
+
+function orthancConfig(folder: string, aeTitle: string, dicomPort: number, httpPort: number, nodes: Record<string, unknown>, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify(
+    {
       Name: "PelloraTest",
       StorageDirectory: join(folder, "storage"),
       IndexDirectory: join(folder, "index"),
@@ -154,17 +169,48 @@ export async function startOrthanc(options: OrthancOptions = {}): Promise<Orthan
       DicomCheckModalityHost: true,
       DicomAlwaysAllowEcho: true,
       DicomAlwaysAllowStore: true,
-      DicomModalities: Object.fromEntries(Object.entries(options.nodes ?? {}).map(([name, node]) => [name, [node.aeTitle, LOOPBACK, node.port]])),
+      DicomModalities: nodes,
       LimitFindResults: 0,
       LimitFindInstances: 0,
       SaveJobs: false,
       StableAge: 1,
-      ...options.config,
-    };
-    writeFileSync(configFile, JSON.stringify(config, null, 2));
-    return [configFile];
-  }, folder);
-  const [dicomPort, httpPort] = ports;
+      ...extra,
+    },
+    null,
+    2,
+  );
+}
+
+/** Orthanc in a namespace of its own: the nodes' ports are reached inside, its own exposed here. */
+async function startIsolatedOrthanc(network: IsolatedNetwork, folder: string, aeTitle: string, options: OrthancOptions): Promise<{ peer: PeerProcess; dicomPort: number; httpPort: number }> {
+  const configFile = join(folder, "orthanc.json");
+  const nodes: Record<string, unknown> = {};
+  let insidePort = INSIDE_PORTS.firstNode;
+  for (const [name, node] of Object.entries(options.nodes ?? {})) {
+    await network.reach(insidePort, node.port);
+    nodes[name] = modalityEntry(node, insidePort++);
+  }
+  writeFileSync(configFile, orthancConfig(folder, aeTitle, INSIDE_PORTS.dicom, INSIDE_PORTS.http, nodes, options.config));
+  const dicomPort = await network.expose(INSIDE_PORTS.dicom);
+  const httpPort = await network.expose(INSIDE_PORTS.http);
+  // A relay accepts before Orthanc does: it is up once its REST interface answers.
+  const answers = () => fetch(`http://${LOOPBACK}:${httpPort}/system`).then((response) => response.ok, () => false);
+  const started = await startServing("Orthanc", network.command("Orthanc", [configFile], PEER_LIFETIME_S), answers, folder);
+  if ("failed" in started) throw new Error(`Orthanc could not start in ${network.name}:\n${started.failed}`);
+  return { peer: started, dicomPort, httpPort };
+}
+
+export async function startOrthanc(options: OrthancOptions = {}): Promise<OrthancPeer> {
+  const aeTitle = options.aeTitle ?? "ORTHANC";
+  const folder = mkdtempSync(join(tmpdir(), "pellora-orthanc-"));
+  const configFile = join(folder, "orthanc.json");
+  const { peer, dicomPort, httpPort } = options.network
+    ? await startIsolatedOrthanc(options.network, folder, aeTitle, options)
+    : await startPeer("Orthanc", 2, ([dicom, http]) => {
+        const nodes = Object.fromEntries(Object.entries(options.nodes ?? {}).map(([name, node]) => [name, modalityEntry(node, node.port)]));
+        writeFileSync(configFile, orthancConfig(folder, aeTitle, dicom, http, nodes, options.config));
+        return [configFile];
+      }, folder).then(({ peer: started, ports: [dicom, http] }) => ({ peer: started, dicomPort: dicom, httpPort: http }));
   const base = `http://${LOOPBACK}:${httpPort}`;
   const rest = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
     const init: RequestInit = { method };
