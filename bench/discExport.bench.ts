@@ -75,7 +75,7 @@ try {
   }
   console.log(`Disc export of ${read.files} files (${MB(read.bytes)}) to a folder; medians of ${RUNS} runs after one more`);
   console.log(`  writeDiscExport ${median(exports).toFixed(0)} ms, Node copying ${median(copies).toFixed(0)} ms: ${(median(exports) / median(copies)).toFixed(2)} × (target at most 2)`);
-  console.log(`  longest main-thread task ${longest.toFixed(1)} ms (target at most 50)`);
+  console.log(`  longest main-thread task ${longest.toFixed(1)} ms: ${(longest / 50).toFixed(2)} × the target (target at most 50 ms)`);
 
   await page.evaluate(() => (window as unknown as Bench).discBench.clear());
   medium = large;
