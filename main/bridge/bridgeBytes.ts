@@ -108,14 +108,16 @@ export const PAGE_BYTES_LIMITS = {
   maxBundlePieces: MAX_BUNDLE_PIECES,
   uploadBundleBytes: UPLOAD_BUNDLE_BYTES,
   uploadLanes: UPLOAD_LANES,
+  downloadLanes: DOWNLOAD_LANES,
   chunkBytes: COPY_CHUNK_BYTES,
 };
 
 // The page's half, plain JavaScript, run in the bridge's own world (see bridgeScript), where the
 // secret stays. `createBridgeBytes(hello, limits)` gives the bridge its transport: hello()
 // answers the loopback address and this window's secret (null: no transport, and the bytes stay
-// in the message); a SharedWorker made from a blob: address does the fetches,
-// because the driver neither sees nor slows its requests. Blobs (files) in a request go up as
+// in the message); SharedWorkers made from a blob: address do the fetches,
+// because the driver neither sees nor slows their requests: the uploads in one, the downloads
+// spread over one per download lane, as each copies its bytes on a thread of its own. Blobs (files) in a request go up as
 // they are, by reference, and arrive as their bytes. Byte arrays go up as blobs made of chunks
 // (the browser sends a blob body faster than bytes), or, when the browser refuses such a blob, as
 // bytes: it keeps only about 500 MiB of blobs made from bytes at a time, files a page holds
@@ -125,61 +127,28 @@ const WORKER_SOURCE = String.raw`onconnect = (event) => {
   // Bodies of byte uploads that the page fills a chunk at a time: blobs to join, or bytes.
   const bodies = new Map();
   let nextBody = 0;
-  // A bundle read as it arrives: its count and sizes, then each piece into a buffer of its own,
-  // handed on as soon as it is complete.
+  // A bundle read as it arrives: its count and sizes, then each piece straight into a buffer of
+  // its own, handed on as soon as it is complete.
   const readBundle = async (response, done) => {
-    const reader = response.body.getReader();
-    let header = new Uint8Array(4);
-    let headerFilled = 0;
-    let sizes = null;
-    const pieces = [];
-    let piece = null;
-    let filled = 0;
-    const nextPiece = () => {
-      if (piece) done(piece);
-      piece = null;
-      while (pieces.length < sizes.length) {
-        piece = new Uint8Array(sizes[pieces.length]);
-        pieces.push(piece);
-        filled = 0;
-        if (piece.length > 0) return;
-        done(piece);
-        piece = null;
+    const reader = response.body.getReader({ mode: "byob" });
+    const fill = async (size) => {
+      let buffer = new ArrayBuffer(size);
+      let filled = 0;
+      while (filled < size) {
+        const { done, value } = await reader.read(new Uint8Array(buffer, filled, size - filled));
+        if (done) throw new Error("bundle cut short");
+        buffer = value.buffer;
+        filled += value.byteLength;
       }
+      return buffer;
     };
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      let at = 0;
-      while (at < value.length) {
-        if (!sizes) {
-          const taken = Math.min(header.length - headerFilled, value.length - at);
-          header.set(value.subarray(at, at + taken), headerFilled);
-          headerFilled += taken;
-          at += taken;
-          if (headerFilled < header.length) continue;
-          const view = new DataView(header.buffer);
-          const count = view.getUint32(0, true);
-          if (header.length === 4) {
-            if (count < 1) throw new Error("empty bundle");
-            header = new Uint8Array(4 * (count + 1));
-            header.set(new Uint8Array(view.buffer));
-            continue;
-          }
-          sizes = Array.from({ length: count }, (_, index) => view.getUint32(4 * (index + 1), true));
-          nextPiece();
-          continue;
-        }
-        if (!piece) throw new Error("bundle too long");
-        const taken = Math.min(piece.length - filled, value.length - at);
-        piece.set(value.subarray(at, at + taken), filled);
-        filled += taken;
-        at += taken;
-        if (filled === piece.length) nextPiece();
-      }
-    }
-    if (!sizes || piece) throw new Error("bundle cut short");
-    return pieces.length;
+    const count = new DataView(await fill(4)).getUint32(0, true);
+    if (count < 1) throw new Error("empty bundle");
+    const sizes = new DataView(await fill(4 * count));
+    for (let index = 0; index < count; index += 1) done(new Uint8Array(await fill(sizes.getUint32(4 * index, true))));
+    const { done: ended } = await reader.read(new Uint8Array(1));
+    if (!ended) throw new Error("bundle too long");
+    return count;
   };
   port.onmessage = async ({ data }) => {
     const { id, op, address, secret } = data;
@@ -224,7 +193,7 @@ const WORKER_SOURCE = String.raw`onconnect = (event) => {
 };`;
 
 export const PAGE_BYTES_SOURCE = String.raw`function createBridgeBytes(hello, limits) {
-  const { marker, inlineBytes, maxPieceBytes, maxBundlePieces, uploadBundleBytes, uploadLanes, chunkBytes } = limits;
+  const { marker, inlineBytes, maxPieceBytes, maxBundlePieces, uploadBundleBytes, uploadLanes, downloadLanes, chunkBytes } = limits;
   const TOO_LARGE = "The request is too large for the desktop bridge.";
   const SEND_FAILED = "The desktop bridge could not send the bytes of this request.";
   const RECEIVE_FAILED = "The desktop bridge could not receive the bytes of this answer.";
@@ -275,19 +244,24 @@ export const PAGE_BYTES_SOURCE = String.raw`function createBridgeBytes(hello, li
   let connection = null;
   const connect = () => {
     connection = connection || Promise.resolve(hello()).then(({ address, secret }) => {
-      const worker = new SharedWorker(URL.createObjectURL(new Blob([workerSource], { type: "text/javascript" })));
+      const url = URL.createObjectURL(new Blob([workerSource], { type: "text/javascript" }));
+      const workers = Array.from({ length: downloadLanes }, (_, index) => new SharedWorker(url, { name: "bytes-" + index }));
       const waiting = new Map();
       let next = 0;
-      worker.port.onmessage = ({ data }) => {
+      let turn = 0;
+      const onMessage = ({ data }) => {
         const asked = waiting.get(data.id);
         if (!asked) return;
         if (data.piece) return asked.pieces.push(data.piece);
         waiting.delete(data.id);
         asked.settle({ ...data, pieces: asked.pieces });
       };
+      for (const worker of workers) worker.port.onmessage = onMessage;
+      // An upload's bodies are kept by the worker that opened them: every upload step goes to the first.
       return (message, transfer) => new Promise((settle) => {
         next += 1;
         waiting.set(next, { settle, pieces: [] });
+        const worker = message.op === "download" ? workers[turn++ % workers.length] : workers[0];
         worker.port.postMessage({ id: next, address, secret, ...message }, transfer || []);
       });
     });
