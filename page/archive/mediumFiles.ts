@@ -12,6 +12,15 @@ export interface MediumReadResult {
   missing: number;
 }
 
+/**
+ * Frees the memory of bytes that are no longer needed, now rather than at the next collection:
+ * without it a batch's arrays outlive their files until the next batch has half arrived.
+ */
+function release(bytes: Uint8Array): void {
+  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength && typeof buffer.transfer === "function") buffer.transfer(0);
+}
+
 export async function readMediumFiles(medium: MediaEntry | Pick<MediaEntry, "root">, onProgress?: (done: number, total: number) => void): Promise<MediumReadResult> {
   const disc = discBridge();
   if (!disc) throw new Error("Reading discs needs the Pellora desktop app.");
@@ -32,6 +41,7 @@ export async function readMediumFiles(medium: MediaEntry | Pick<MediaEntry, "roo
       const name = batch[i].split("/").pop() || "image";
       files.push(new File([bytes as Uint8Array<ArrayBuffer>], name, { type: "application/dicom" }));
       answers[i] = null;
+      release(bytes);
     });
     onProgress?.(Math.min(at + READ_BATCH, ids.length), ids.length);
   }
