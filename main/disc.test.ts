@@ -10,6 +10,18 @@ import { FakePage } from "./runtime/fakeRuntime";
 
 const logged: unknown[][] = [];
 vi.mock("./logger", () => ({ log: (...args: unknown[]) => logged.push(args) }));
+// Writes can be held at their start, to stop an export while its files are being written.
+const writes = vi.hoisted(() => ({ held: null as Promise<void> | null }));
+vi.mock("./discFiles", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./discFiles")>();
+  return {
+    ...real,
+    writeInside: async (...args: Parameters<typeof real.writeInside>) => {
+      await writes.held;
+      return real.writeInside(...args);
+    },
+  };
+});
 
 const MEDIUM = join(generated("dicomdir_medium.py"), "CD");
 const MiB = 1024 * 1024;
@@ -284,6 +296,24 @@ describe("export destinations", () => {
     // A file set replaces a file written before.
     expect(await service.writeFiles(page, token, [{ path: "DICOM/ST000001/SE000001/IM000001", data: bytes("two") }])).toBe(1);
     expect(readFileSync(join(root, "DICOM", "ST000001", "SE000001", "IM000001"), "utf8")).toBe("two");
+  });
+
+  it("stops a batch at a stop, and its clean-up waits for the files being written, so none is left", async () => {
+    const { root, service, token } = await folderTarget(page);
+    const files = Array.from({ length: 40 }, (_, i) => ({ path: `DICOM/ST000001/SE000001/IM${String(i + 1).padStart(6, "0")}`, data: bytes("image") }));
+    let release = () => {};
+    writes.held = new Promise((resolve) => (release = resolve));
+    try {
+      const stopped = expect(service.writeFiles(page, token, files)).rejects.toThrow(TOKEN_GONE);
+      const aborted = service.abort(page, token);
+      // Time for a clean-up that does not wait to run before the held writes.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      await Promise.all([stopped, aborted]);
+    } finally {
+      writes.held = null;
+    }
+    expect(readdirSync(root)).toEqual([]);
   });
 
   it("writes media files once each, and its abort keeps what the user added", async () => {

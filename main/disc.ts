@@ -66,6 +66,8 @@ interface ExportTarget {
   media: boolean;
   /** Media destinations: the files written so far, in order. */
   written: string[];
+  /** The batch being written, settled either way: a clean-up waits for it, so no file lands after it. */
+  writing: Promise<void>;
   /** The page that chose it: only that page drives it. */
   page: PageHost;
 }
@@ -79,6 +81,8 @@ const CANCELLED: ExportTargetResult = { ok: false, cancelled: true, message: "" 
 const fail = (message: string): never => {
   throw new Error(message);
 };
+/** Files of a batch written side by side: each write mostly waits on the disk. */
+const PARALLEL_WRITES = 8;
 const held = (root: string) => `Another export is still writing to ${root}. Let it finish, or choose another folder.`;
 
 /** A DICOMDIR's listing, kept while the file stays as it was. */
@@ -293,7 +297,7 @@ export class DiscService {
       }
     }
     const token = randomUUID();
-    this.targets.set(token, { root, burn: kind === "burn", createdFolder: created, media: kind === "media", written: [], page: sender });
+    this.targets.set(token, { root, burn: kind === "burn", createdFolder: created, media: kind === "media", written: [], writing: Promise.resolve(), page: sender });
     this.watch(sender);
     return { ok: true, token, path: root, freeBytes: await freeBytes(root) };
   }
@@ -338,12 +342,14 @@ export class DiscService {
       total += (data as Uint8Array).byteLength;
     }
     if (total > MAX_WRITE_BATCH_BYTES) fail("Batch too large");
-    for (const file of batch) {
-      // An abort in the meantime ends the batch: nothing is written after its clean-up.
+    const writes = eachAtMost(batch, PARALLEL_WRITES, async (file) => {
+      // An abort in the meantime ends the batch: no file is begun after it.
       if (this.targets.get(token as string) !== target) fail(TOKEN_GONE);
       if (target.media) target.written.push(file.target);
       await writeInside(target.root, file.target, file.data, target.media);
-    }
+    });
+    target.writing = writes.catch(() => {});
+    await writes;
     return batch.length;
   }
 
@@ -387,9 +393,31 @@ async function freeBytes(folder: string): Promise<number | null> {
   }
 }
 
+/**
+ * Runs work on every entry, at most limit at a time, in order of entries; after a failure no
+ * entry is begun, and the first failure is thrown once the running ones have settled.
+ */
+async function eachAtMost<T>(entries: readonly T[], limit: number, work: (entry: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const lane = async () => {
+    while (!failure && next < entries.length) {
+      const entry = entries[next++];
+      try {
+        await work(entry);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, entries.length) }, lane));
+  if (failure) throw failure.error;
+}
+
 /** Removes what an export may have written, and nothing else; errors are ignored. */
 async function removeExport(target: ExportTarget): Promise<void> {
   const ignore = () => {};
+  await target.writing;
   if (target.media) {
     await Promise.all(target.written.map((file) => unlink(file).catch(ignore)));
     const folders = new Set<string>();

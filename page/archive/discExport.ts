@@ -12,6 +12,8 @@ import type { DicomFileKeys } from "./dicomdir";
 
 /** The first bytes of a file tried for its keys. */
 export const KEY_BYTES = 256 * 1024;
+/** Source files whose first bytes are being read ahead of the key pass: each read is a round trip to where the file is kept. */
+export const KEY_READS_AHEAD = 8;
 /** A write batch is sent once it holds this much. */
 export const BATCH_BYTES = 64 * 1024 * 1024;
 /** What a rebuilt copy takes beyond its pixels. */
@@ -117,6 +119,25 @@ export async function mediumFileBytes(bytes: Uint8Array, keys: DicomFileKeys): P
   return prefix ? joinBytes(prefix, bytes) : bytes;
 }
 
+/**
+ * A reader of read(entry) for entries in order that keeps the reads of the next `ahead` entries
+ * running meanwhile; a failed read fails only when its entry is asked for.
+ */
+function readAhead<T, R>(entries: readonly T[], ahead: number, read: (entry: T) => Promise<R> | undefined): (index: number) => Promise<R | undefined> {
+  const running = new Map<number, Promise<{ ok: true; value: R | undefined } | { ok: false; error: unknown }>>();
+  let started = 0;
+  return async (index) => {
+    for (; started < Math.min(entries.length, index + ahead); started++) {
+      const entry = entries[started];
+      running.set(started, Promise.resolve().then(() => read(entry)).then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error })));
+    }
+    const done = await running.get(index)!;
+    running.delete(index);
+    if (!done.ok) throw done.error;
+    return done.value;
+  };
+}
+
 const dataBytes = (data: Uint8Array | Blob) => (data instanceof Blob ? data.size : data.byteLength);
 
 const warn = (error: unknown) => console.warn("Disc export: could not read a file", error);
@@ -139,13 +160,14 @@ export async function writeDiscExport(studies: readonly DicomStudy[], sink: Disc
   const kept: Array<{ item: ExportItem; keys: DicomFileKeys; first?: Uint8Array }> = [];
   let skipped = 0;
   let rebuilt = 0;
-  for (const item of items) {
+  const heads = readAhead(items, KEY_READS_AHEAD, (item) => ("file" in item ? item.file.slice(0, KEY_BYTES).arrayBuffer() : undefined));
+  for (const [index, item] of items.entries()) {
     stopCheck();
     try {
       let keys: DicomFileKeys | undefined;
       let first: Uint8Array | undefined;
       if ("file" in item) {
-        const head = new Uint8Array(await item.file.slice(0, KEY_BYTES).arrayBuffer());
+        const head = new Uint8Array((await heads(index))!);
         keys = readDicomFileKeys(head);
         if (!keys && item.file.size > KEY_BYTES) keys = readDicomFileKeys(await item.file.arrayBuffer());
         first = head.slice(0, 132);
