@@ -1,7 +1,8 @@
 // Reading a medium through the desktop program: a 250-file medium (generated 512 × 512 16-bit
 // slices with a DICOMDIR made by DCMTK's dcmmkdir) read by a viewer page as the Open CD / DVD / USB road
 // does (the DICOMDIR, then the listed files 100 at a time through the bridge), next to Node
-// reading the same files in the same batches. Target: at most 2 × Node's time.
+// reading the same files in the same batches. Target: at most 2 × Node's time. Beside them, the
+// same pieces answered from the main process's memory, the bridge's share of the time.
 import { readdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -31,6 +32,15 @@ const PAGE_READ = String.raw`async (batch) => {
   return { ms: performance.now() - start, bytes };
 }`.replaceAll("LISTED", JSON.stringify(listed));
 
+// The same count and size of pieces per batch, made once and kept by the main process.
+const PAGE_TRANSFER = String.raw`async (batches) => {
+  const bytesTest = window.desktopBridge.bytesTest;
+  const start = performance.now();
+  let bytes = 0;
+  for (const [count, size] of batches) for (const piece of await bytesTest.makeMany(count, size)) bytes += piece.length;
+  return { ms: performance.now() - start, bytes };
+}`;
+
 async function nodeRead(): Promise<{ ms: number; bytes: number }> {
   const start = performance.now();
   await readFile(join(medium, "DICOMDIR"));
@@ -52,20 +62,26 @@ try {
   const page = program.firstPage;
   const program_: number[] = [];
   const node: number[] = [];
+  const transfer: number[] = [];
   let size = 0;
   for (let run = 0; run <= RUNS; run++) {
     const read = (await page.evaluate(`(${PAGE_READ})(${BATCH})`)) as { ms: number; bytes: number };
     const plain = await nodeRead();
     if (read.bytes !== plain.bytes) throw new Error(`The program read ${read.bytes} bytes, Node ${plain.bytes}.`);
     size = plain.bytes;
+    const batches = [];
+    for (let at = 0; at < FILES; at += BATCH) batches.push([Math.min(BATCH, FILES - at), Math.round(size / FILES)]);
+    const carried = (await page.evaluate(`(${PAGE_TRANSFER})(${JSON.stringify(batches)})`)) as { ms: number; bytes: number };
     // The first round warms the caches.
     if (run === 0) continue;
     program_.push(read.ms);
     node.push(plain.ms);
+    transfer.push(carried.ms);
   }
   const ratio = median(program_) / median(node);
   console.log(`${FILES} files, ${(size / 1e6).toFixed(0)} MB in batches of ${BATCH}; medians of ${RUNS} runs after one more`);
   console.log(`through the program ${median(program_).toFixed(0)} ms, Node ${median(node).toFixed(0)} ms: ${ratio.toFixed(2)} × (target at most 2)`);
+  console.log(`  the same pieces answered from the main process's memory ${median(transfer).toFixed(0)} ms: ${(median(transfer) / median(node)).toFixed(2)} × Node's read`);
 } finally {
   await program.stop();
   await display.stop();

@@ -2,6 +2,7 @@
 // group to the bridge and register its handlers, so the program itself never offers them.
 import { createHash } from "node:crypto";
 import { MAX_PIECE_BYTES } from "../main/bridge/bridgeBytes";
+import { MAX_BUNDLE_PIECES } from "../main/bridge/bytesBundle";
 import { BRIDGE_GROUPS, type BridgeGroup } from "../main/bridge/bridgeMembers";
 import { handle } from "../main/ipcSecurity";
 
@@ -16,6 +17,8 @@ export const BYTES_TEST_GROUP: BridgeGroup = {
     { kind: "request", name: "count", channel: "bytesTest:count" },
     // (size, seed) → patternBytes(size, seed).
     { kind: "request", name: "make", channel: "bytesTest:make" },
+    // (count, size) → count byte arrays, the ith patternBytes(size, i).
+    { kind: "request", name: "makeMany", channel: "bytesTest:makeMany" },
     // (sizes) → nothing; then one event per size, in order: {index, bytes: patternBytes(size, index)}.
     { kind: "request", name: "push", channel: "bytesTest:push" },
     { kind: "event", name: "onPushed", channel: "bytesTest:pushed" },
@@ -57,6 +60,10 @@ export function registerBytesTestChannels(): void {
   handle("bytesTest:make", (_request, size, seed) => {
     if (!validSize(size) || !Number.isInteger(seed)) throw new Error("Invalid size");
     return make(size, seed as number);
+  });
+  handle("bytesTest:makeMany", (_request, count, size) => {
+    if (!validSize(size) || !Number.isInteger(count) || (count as number) < 1 || (count as number) > MAX_BUNDLE_PIECES) throw new Error("Invalid size");
+    return Array.from({ length: count as number }, (_, index) => make(size, index));
   });
   handle("bytesTest:push", (request, sizes) => {
     if (!Array.isArray(sizes) || !sizes.every(validSize)) throw new Error("Invalid size");

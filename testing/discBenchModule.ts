@@ -6,7 +6,7 @@ import { loadPageModule } from "./pageModule";
 
 export interface DiscBench {
   read(): Promise<{ files: number; bytes: number; ms: number }>;
-  export(viewerLabel?: string): Promise<{ written: number; ms: number; longestTaskMs: number; path: string }>;
+  export(viewerLabel?: string): Promise<{ written: number; ms: number; keysMs: number; longestTaskMs: number; path: string }>;
   clear(): void;
 }
 

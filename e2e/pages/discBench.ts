@@ -30,17 +30,21 @@ const discBench = {
     return { files: files.length, bytes: files.reduce((n, file) => n + file.size, 0), ms: performance.now() - start };
   },
   files: [] as File[],
-  /** Writes the files read last as a file set into a chosen folder, with the viewer under a label; answers the time and the longest task. */
+  /** Writes the files read last as a file set into a chosen folder, with the viewer under a label; answers the time, the key pass's share (until the first file is handled) and the longest task. */
   async export(viewerLabel?: string) {
     const disc = discBridge()!;
     const target = await disc.chooseTarget("folder");
     if (!target.ok) throw new Error(target.message);
     const start = performance.now();
-    const { result, longestTaskMs } = await longestTask(() => writeDiscExport([studyOf(discBench.files)], { write: (files) => disc.writeFiles(target.token, files) }));
+    let keysMs = 0;
+    const onProgress = () => {
+      keysMs ||= performance.now() - start;
+    };
+    const { result, longestTaskMs } = await longestTask(() => writeDiscExport([studyOf(discBench.files)], { write: (files) => disc.writeFiles(target.token, files) }, { onProgress }));
     const ms = performance.now() - start;
     if (viewerLabel !== undefined) await disc.addViewer(target.token, viewerLabel);
     await disc.finish(target.token);
-    return { written: result.files, ms, longestTaskMs, path: target.path };
+    return { written: result.files, ms, keysMs, longestTaskMs, path: target.path };
   },
   /** Lets the files go, so that a later reading starts from an empty page. */
   clear() {
