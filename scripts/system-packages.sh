@@ -35,6 +35,7 @@ test_packages=(
   zip              # ZIP archive fixtures
   xorriso          # ISO 9660 images of exported media, read back
   iproute2         # ip netns: a loopback-only network namespace for the PACS a desktop test retrieves from
+  ffmpeg           # ffprobe: the oracle of the movies we write
 )
 
 packages=("${run_packages[@]}")
