@@ -116,6 +116,15 @@ async function copyWithExporter(surface: HTMLCanvasElement): Promise<boolean> {
   }
 }
 
+/** A panel's drawing surface with the letters its four orientation markers show (empty where one is absent). */
+export function panelPicture(viewportId: string): { canvas: HTMLCanvasElement; orientation: { top: string; bottom: string; left: string; right: string } } | null {
+  const canvas = panelSurface(viewportId);
+  if (!canvas) return null;
+  const cell = canvas.closest(".viewport-cell");
+  const marker = (edge: string) => cell?.querySelector(`.orientation-marker.orientation-${edge}`)?.textContent ?? "";
+  return { canvas, orientation: { top: marker("s"), bottom: marker("i"), left: marker("a"), right: marker("p") } };
+}
+
 /** Copies the active panel's drawing surface to the clipboard as a PNG picture; nothing without one. */
 export async function copyViewportImage(viewer: Viewer, surfaceOf: (viewportId: string) => HTMLCanvasElement | null, copy: (surface: HTMLCanvasElement) => Promise<boolean> = copyWithExporter): Promise<void> {
   const surface = surfaceOf(viewer.store.getState().activeViewportId);

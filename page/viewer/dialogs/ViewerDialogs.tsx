@@ -24,6 +24,8 @@ import type { TicCurveModalProps } from "../../visualisation/TicCurveModal";
 import { changeCustomPresets } from "../commands/presetCommands";
 import { closeArchive, closeModal, closeMprWindow, closePacs, closeVolumeWindow, openModal } from "../commands/dialogCommands";
 import { setStatus, showSeriesList } from "../commands/viewerCommands";
+import { panelPicture } from "../commands/windowCommands";
+import { cineRateOf } from "../series/cineRate";
 import type { ShortcutOverrides } from "../keys/keyBindings";
 import { saveKeyboardSettings } from "../keys/keyboardSettings";
 import type { WindowKeyListener } from "../keys/keyListener";
@@ -211,6 +213,7 @@ export function ViewerDialogs({ viewer, operations, keys, loadAboutModal }: View
       anonymized: (copy: DicomStudy) => operations.applyAnonymizedStudy?.(copy),
       closeMpr: () => closeMprWindow(viewer),
       closeVolume: () => closeVolumeWindow(viewer),
+      screenPicture: () => panelPicture(store.getState().activeViewportId),
     };
   }, [viewer, store, operations]);
 
@@ -288,6 +291,8 @@ export function ViewerDialogs({ viewer, operations, keys, loadAboutModal }: View
           viewportWindow: { center: record.windowCenter, width: record.windowWidth },
           viewportMpr: Boolean(record.mprPlane),
           hidePatientData,
+          cineRate: cineRateOf(series?.instances[0]),
+          screenPicture: on.screenPicture,
         }}
       />
     </>
