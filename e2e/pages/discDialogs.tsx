@@ -9,6 +9,7 @@ import OpenMediaModal from "../../page/archive/OpenMediaModal";
 import type { ExportFile, ExportInfo, ExportTargetResult, MediaEntry } from "../../page/archive/discBridge";
 import type { DicomInstance, DicomSeries, DicomStudy, ImportFile } from "../../page/dicom/core/types";
 import { setSourceFile } from "../../page/dicom/files/sourceFiles";
+import { keepDownloads, type KeptDownload } from "./keptDownloads";
 
 interface MediumSpec {
   entry: MediaEntry;
@@ -42,7 +43,7 @@ const bytes = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCod
 const recorded = {
   requests: [] as string[],
   written: [] as Array<{ path: string; size: number }>,
-  downloads: [] as Array<{ name: string; base64: string }>,
+  downloads: [] as KeptDownload[],
   files: [] as Array<{ name: string; type: string; size: number }[]>,
   openFolder: 0,
   closed: 0,
@@ -162,19 +163,7 @@ function DiscExportHost({ studies, hidePatientData }: { studies: DicomStudy[]; h
   return <DiscExportModal isOpen={isOpen} onClose={() => open(false)} study={studies[0]} openStudies={studies} hidePatientData={hidePatientData} />;
 }
 
-// Downloads the dialog saves are kept for the test instead of leaving the page.
-const click = HTMLAnchorElement.prototype.click;
-HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-  if (!this.download) return click.call(this);
-  const name = this.download;
-  void fetch(this.href)
-    .then((response) => response.arrayBuffer())
-    .then((buffer) => {
-      let text = "";
-      new Uint8Array(buffer).forEach((byte) => (text += String.fromCharCode(byte)));
-      recorded.downloads.push({ name, base64: btoa(text) });
-    });
-};
+keepDownloads(recorded.downloads);
 
 function OpenMediaHost() {
   const [isOpen, open] = useState(true);
