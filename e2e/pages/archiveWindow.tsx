@@ -9,7 +9,7 @@ import type { ExportFile } from "../../page/archive/discBridge";
 import type { DicomStudy, ImportFile, ImportResult } from "../../page/dicom/core/types";
 import type { PacsServerProfile } from "../../page/pacs/pacsRecords";
 import { syntheticStudy, type SyntheticSeriesOptions } from "../../testing/syntheticStudy";
-import { keepDownloads, type KeptDownload } from "./keptDownloads";
+import { base64Of, keepDownloads, type KeptDownload } from "./keptDownloads";
 
 export interface StudySpec {
   uid: string;
@@ -38,12 +38,6 @@ const recorded = {
 };
 keepDownloads(recorded.downloads);
 
-function toBase64(bytes: Uint8Array): string {
-  let text = "";
-  bytes.forEach((byte) => (text += String.fromCharCode(byte)));
-  return btoa(text);
-}
-
 function pressStopAt(count: number): void {
   if (recorded.stopAfter > 0 && count >= recorded.stopAfter) {
     recorded.stopAfter = 0;
@@ -61,7 +55,7 @@ if (params.get("bridge") === "1") {
         return recorded.chosen === "ok" ? { ok: true, token: "tok", path: `/exports/${name}`, freeBytes: null } : { ok: false, cancelled: true, message: "Cancelled" };
       },
       writeFiles: async (_token: string, files: ExportFile[]) => {
-        for (const file of files) recorded.files[file.path] = toBase64(file.data instanceof Uint8Array ? file.data : new Uint8Array(await file.data.arrayBuffer()));
+        for (const file of files) recorded.files[file.path] = base64Of(file.data instanceof Uint8Array ? file.data : new Uint8Array(await file.data.arrayBuffer()));
         pressStopAt(Object.keys(recorded.files).length);
         return files.length;
       },
@@ -71,7 +65,7 @@ if (params.get("bridge") === "1") {
     pacs: {
       listServers: async () => [PROFILE],
       store: async (serverId: string, file: Uint8Array) => {
-        recorded.sent.push(toBase64(file));
+        recorded.sent.push(base64Of(file));
         pressStopAt(recorded.sent.length);
         return { success: true, message: `Stored on ${serverId}` };
       },

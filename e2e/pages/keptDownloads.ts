@@ -4,6 +4,12 @@ export interface KeptDownload {
   base64: string;
 }
 
+export function base64Of(bytes: Uint8Array): string {
+  let text = "";
+  bytes.forEach((byte) => (text += String.fromCharCode(byte)));
+  return btoa(text);
+}
+
 export function keepDownloads(into: KeptDownload[]): void {
   const click = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
@@ -11,10 +17,6 @@ export function keepDownloads(into: KeptDownload[]): void {
     const name = this.download;
     void fetch(this.href)
       .then((response) => response.arrayBuffer())
-      .then((buffer) => {
-        let text = "";
-        new Uint8Array(buffer).forEach((byte) => (text += String.fromCharCode(byte)));
-        into.push({ name, base64: btoa(text) });
-      });
+      .then((buffer) => into.push({ name, base64: base64Of(new Uint8Array(buffer)) }));
   };
 }
