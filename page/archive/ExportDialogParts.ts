@@ -107,28 +107,37 @@ export async function exportImages(
   const extension = extensionOf(options.format);
   const usedNames = new Set<string>();
   let written = 0;
-  for (let done = 0; done < jobs.length; done++) {
-    throwIfStopped(signal);
-    const { instance, place, series, study, prefix } = jobs[done];
-    let bytes: Uint8Array | undefined;
+  const produce = async ({ instance, series, study }: (typeof jobs)[number]): Promise<Uint8Array | undefined> => {
     try {
-      if (options.format === "dicom") {
-        bytes = SecondaryCaptureWriter.buildInstanceBuffer(instance, series, study, uidReplacements);
-      } else {
-        const picture = await renderExportFrame(instance, options.maxSize);
-        bytes = picture ? await ImageExporter.encodeImage(picture, options.format, options.jpegQuality ?? 0.95) : undefined;
-      }
+      if (options.format === "dicom") return SecondaryCaptureWriter.buildInstanceBuffer(instance, series, study, uidReplacements);
+      const picture = await renderExportFrame(instance, options.maxSize);
+      return picture ? await ImageExporter.encodeImage(picture, options.format, options.jpegQuality ?? 0.95) : undefined;
     } catch (error) {
       console.warn("Export skipped an image:", error);
+      return undefined;
     }
-    if (bytes) {
+  };
+  const store = async (done: number, bytes: Promise<Uint8Array | undefined>) => {
+    const made = await bytes;
+    const { instance, place, prefix } = jobs[done];
+    if (made) {
       const number = Number.isFinite(instance.instanceNumber) ? instance.instanceNumber : place + 1;
-      await write(uniqueFileName(`${prefix}IMG${String(number).padStart(4, "0")}.${extension}`, usedNames), bytes);
+      await write(uniqueFileName(`${prefix}IMG${String(number).padStart(4, "0")}.${extension}`, usedNames), made);
       written++;
     }
     onProgress(done + 1, jobs.length);
+  };
+  // Each picture is drawn on this thread while the one before is encoded in the background, and
+  // written once it is done, so files still arrive in order.
+  let previous: Promise<Uint8Array | undefined> | undefined;
+  for (let done = 0; done < jobs.length; done++) {
+    throwIfStopped(signal);
+    const bytes = produce(jobs[done]);
+    if (previous) await store(done - 1, previous);
+    previous = bytes;
     if ((done + 1) % PICTURE_YIELD_EVERY === 0) await yieldToEventLoop();
   }
+  if (previous) await store(jobs.length - 1, previous);
   throwIfStopped(signal);
   return { written, total: jobs.length };
 }

@@ -287,6 +287,18 @@ export function matchesDateQuery(query: string, date: string): boolean {
   return true;
 }
 
+// Records are never changed once read (a new read gives new objects), so each one's search text is built once, not at every keystroke.
+const searchTexts = new WeakMap<ArchiveRecord, string>();
+
+function searchTextOf(record: ArchiveRecord): string {
+  let text = searchTexts.get(record);
+  if (text === undefined) {
+    text = recordSearchText(record);
+    searchTexts.set(record, text);
+  }
+  return text;
+}
+
 /** The records that pass, in their given order. */
 export function filterArchiveRecords(records: readonly ArchiveRecord[], filter: ArchiveFilter): ArchiveRecord[] {
   const tokens = searchTokens(filter.text);
@@ -295,7 +307,7 @@ export function filterArchiveRecords(records: readonly ArchiveRecord[], filter: 
     if (modality && !record.modalities.includes(modality)) return false;
     if (!matchesDateQuery(filter.studyDate, toDicomDate(record.studyDate))) return false;
     if (tokens.length === 0) return true;
-    const text = recordSearchText(record);
+    const text = searchTextOf(record);
     return tokens.every((token) => text.includes(token));
   });
 }
