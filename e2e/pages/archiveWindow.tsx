@@ -2,6 +2,7 @@
 // studies, with props that record what the window hands to its viewer and, when asked, a bridge
 // whose disc group keeps every file written and whose PACS group keeps every image sent. The
 // stand-ins can press the window's Stop after a number of files or images, as a user would.
+// Loaded into a page of the desktop program, the window uses that program's own bridge.
 import { createRoot } from "react-dom/client";
 import { LocalArchive } from "../../page/archive/LocalArchive";
 import { LocalArchiveModal } from "../../page/archive/LocalArchiveModal";
@@ -89,7 +90,10 @@ async function fill(specs: StudySpec[]): Promise<void> {
   for (const spec of specs) await LocalArchive.saveStudy(study(spec));
 }
 
-const root = createRoot(document.getElementById("root")!);
+// A container of its own, so that the module can also be loaded into the desktop program's viewer page.
+const host = document.createElement("div");
+document.body.appendChild(host);
+const root = createRoot(host);
 
 function mount(): void {
   root.render(
@@ -119,4 +123,4 @@ declare global {
 }
 
 window.archiveWindow = archiveWindow;
-document.title = "ready";
+if (document.title === "Local archive window test page") document.title = "ready";
