@@ -223,11 +223,12 @@ function ArchiveWindow({ onClose, onImportFiles, importProgress, onLoadStudyUid,
     setSelected((current) => ([...current].every((uid) => shown.has(uid)) ? current : new Set([...current].filter((uid) => shown.has(uid)))));
     setFocused((current) => (current && !shown.has(current) ? null : current));
   }, [shownIds]);
-  // A closed dialog hands the keys back to the window when its opener cannot take them (a button disabled by the job it started).
+  // A closed dialog or menu hands the keys back to the window when nothing took them (the item pressed is gone, or the opener is disabled by the job it started).
   useEffect(() => {
     const window = root.current;
-    if (!dialog && window && !window.contains(window.ownerDocument.activeElement)) window.focus();
-  }, [dialog, job]);
+    const active = window?.ownerDocument.activeElement;
+    if (!dialog && window && (!active || active === window.ownerDocument.body)) window.focus();
+  }, [dialog, menu, job, importing]);
   const shownStudyUid = shownStudy?.studyInstanceUid;
   useEffect(() => {
     setSelectedSeries(new Set());
