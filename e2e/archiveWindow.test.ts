@@ -1,6 +1,6 @@
 // The Local Archive window in real Chromium over the page's real archive: its lists, sort marks,
 // filters, empty texts, layout and keys; opening and comparing; folder exports through a disc
-// group that keeps the files (read back by dcmdump), the ZIP download of a page
+// group that keeps the files (read back by dcmdump and ffprobe), the ZIP download of a page
 // without the main process (unzip -t, identify), sends of rebuilt copies, stopping, deleting
 // and emptying.
 import { mkdtempSync, writeFileSync } from "node:fs";
@@ -141,14 +141,15 @@ describe("the Local Archive window", () => {
     await context.close();
   });
 
-  it("exports one patient's two studies as DICOM copies into one patient folder, two patients into a folder of their count, and stops leaving no folder", async () => {
+  it("exports one patient's two studies as DICOM copies into one patient folder, two patients into a folder of their count, stops leaving no folder, and makes movies only of series of several images", async () => {
     const specs: StudySpec[] = [
       { uid: "1.6.1", patientName: "DOE^JANE", studyDate: "05-01-2024", description: "Head", series: [ct("1.6.1.1", 2, 1)], reportSeries: undefined },
       { uid: "1.6.2", patientName: "DOE^JANE", studyDate: "06-01-2024", description: "Chest", series: [ct("1.6.2.1", 2, 1), ct("1.6.2.2", 1, 2)], reportSeries: 1 },
       { uid: "1.6.3", patientName: "ROE^ANN", studyDate: "07-01-2024", description: "Knee", series: [ct("1.6.3.1", 70, 1)] },
+      { uid: "1.6.4", patientName: "LEE^MAY", studyDate: "", description: "Hand", series: [ct("1.6.4.1", 1, 1), ct("1.6.4.2", 1, 2)] },
     ];
     const { context, page, errors } = await openWindow(specs, { bridge: true });
-    await expect.poll(() => studyRows(page).count(), SLOW).toBe(3);
+    await expect.poll(() => studyRows(page).count(), SLOW).toBe(4);
     const exportRows = async (indices: number[], chip: string, button: string) => {
       await studyRows(page).nth(indices[0]).click();
       for (const index of indices.slice(1)) await studyRows(page).nth(index).click({ modifiers: ["Control"] });
@@ -186,6 +187,26 @@ describe("the Local Archive window", () => {
     await exportRows([0], "JPEG", "Export 1 study");
     await expect.poll(() => calls(page), SLOW).toEqual(["chooseTarget media ROE ANN"]);
     expect(await status(page).textContent()).toBe("Export cancelled.");
+
+    await page.evaluate(() => {
+      window.archiveWindow.recorded.calls.length = 0;
+      window.archiveWindow.recorded.chosen = "ok";
+    });
+    await exportRows([3], "MP4", "Create movies");
+    await expect.poll(() => status(page).textContent(), SLOW).toBe("No series with more than one image to make a movie from.");
+    expect(await calls(page)).toEqual(["chooseTarget media LEE MAY", "abort tok"]);
+    await page.evaluate(() => {
+      window.archiveWindow.recorded.calls.length = 0;
+      window.archiveWindow.recorded.files = {};
+    });
+    await exportRows([2], "MP4", "Create movies");
+    await expect.poll(() => status(page).textContent(), SLOW).toBe("Exported 1 of 1 movie(s) to /exports/DOE JANE.");
+    const [moviePath, movieBytes] = Object.entries(await page.evaluate(() => window.archiveWindow.recorded.files))[0];
+    expect(moviePath.endsWith(".mp4")).toBe(true);
+    const movie = JSON.parse(
+      toolText("ffprobe", ["-v", "error", "-select_streams", "v:0", "-count_frames", "-show_entries", "stream=codec_name,nb_read_frames", "-of", "json", writeTemp(movieBytes, "movie.mp4")]),
+    ).streams[0];
+    expect(movie).toEqual({ codec_name: "h264", nb_read_frames: "2" });
     expect(errors).toEqual([]);
     await context.close();
   });
