@@ -266,8 +266,9 @@ describe("dialog hosting", () => {
       await page.dispatchEvent('button[aria-label^="Local study archive"]', "contextmenu", { clientX: 200, clientY: 60, button: 2 });
       await page.locator(".tool-window-menu [role=menuitem]", { hasText: "Open in current window" }).click();
       expect(await dialog(page).getAttribute("aria-label")).toBe("Local Archive");
-      const number = await instance(page);
-      await closeDialog(page);
+      const number = (await probe(page)).instances["local-archive"];
+      await dialog(page).getByRole("button", { name: "Close archive" }).click();
+      expect(await dialog(page).count()).toBe(0);
       return number;
     };
     expect(await archive()).not.toBe(await archive());

@@ -639,7 +639,7 @@ function ArchiveWindow({ onClose, onImportFiles, importProgress, onLoadStudyUid,
       ref={root}
       className="local-archive"
       role="dialog"
-      aria-label="Local archive"
+      aria-label="Local Archive"
       tabIndex={-1}
       onKeyDown={onKeyDown}
       onPointerDown={(event) => {
