@@ -64,7 +64,7 @@ describe("the Local Archive window", () => {
   const names = (page: Page) => studyRows(page).evaluateAll((rows) => rows.map((row) => row.children[1].textContent));
   const calls = (page: Page) => page.evaluate(() => window.archiveWindow.recorded.calls);
 
-  it("sorts by header clicks with marks and level numbers, filters with its count, and shows the empty texts", async () => {
+  it("sorts by header clicks with marks and level numbers, filters with its count, shows the empty texts, and keeps its grips and splitter", async () => {
     const { context, page, errors } = await openWindow([], { layout: JSON.stringify({ split: 0.9, hidden: "images" }) });
     await expect.poll(() => page.locator(".archive-studies .archive-empty").textContent(), SLOW).toBe(
       "The local archive is empty.Studies you open are saved here automatically, or use Import.",
@@ -103,6 +103,24 @@ describe("the Local Archive window", () => {
     await expect.poll(() => studyRows(page).count(), SLOW).toBe(5);
     expect(await page.locator(".archive-filterbar").textContent()).not.toContain("Showing");
     expect(await page.locator(".archive-series .archive-empty").textContent()).toBe("Select a study to see its series.");
+
+    // A grip drag sets the column's width without sorting; the splitter is held at 0.85 of the body.
+    const grip = header("Patient name").locator(".archive-grip");
+    const box = (await grip.boundingBox())!;
+    const before = (await header("Patient name").boundingBox())!.width;
+    await page.mouse.move(box.x + 3, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 53, box.y + 5, { steps: 5 });
+    await page.mouse.up();
+    expect((await header("Patient name").boundingBox())!.width).toBe(before + 50);
+    expect(await header("Patient name").textContent()).toBe("Patient name▲");
+    const splitter = (await page.locator(".archive-splitter").boundingBox())!;
+    await page.mouse.move(splitter.x + 100, splitter.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(splitter.x + 100, splitter.y + 2000, { steps: 5 });
+    await page.mouse.up();
+    const stored = () => JSON.parse(localStorage.getItem("tessamo.archive.layout")!);
+    expect(await page.evaluate(stored)).toMatchObject({ split: 0.85, widths: { patientName: 270 } });
 
     // Escape clears the search text first, then closes the window.
     await search.fill("roe");
