@@ -47,3 +47,16 @@ export function registerPlaneDescriptor(registry: MprPlaneRegistry, viewportId: 
     if (registry.get(viewportId) === descriptor) registry.set(viewportId, null);
   };
 }
+
+/**
+ * Moves the descriptors of panels that kept their content under another id (closing a panel
+ * renumbers the ones after it) to their new ids, and drops what stood under an id that no
+ * moved panel took: the moved planes keep their scout lines, and no stale one stays behind.
+ */
+export function renamePlaneDescriptors(registry: MprPlaneRegistry, renamed: ReadonlyMap<string, string>, emptied: Iterable<string> = []): void {
+  const moved = new Map<string, MprPlaneDescriptor | undefined>();
+  for (const [from, to] of renamed) moved.set(to, registry.get(from));
+  const dropped = new Set([...renamed.keys(), ...emptied]);
+  for (const id of dropped) if (!moved.has(id) && registry.get(id)) registry.set(id, null);
+  for (const [id, descriptor] of moved) if (registry.get(id) !== descriptor) registry.set(id, descriptor);
+}

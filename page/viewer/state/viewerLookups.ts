@@ -3,13 +3,21 @@
 import { personNameText } from "../../archive/dicomValueTexts";
 import type { DicomInstance, DicomSeries, DicomStudy } from "../../dicom/core/types";
 import { frameOfReferenceUid } from "../../dicom/geometry/viewGeometry";
+import { samePatient } from "../../dicom/import/patientIdentity";
 import { parseLayout } from "./layouts";
 import type { ViewerState } from "./viewerState";
 import type { ViewportState } from "./viewportState";
 
-type Lookup = Pick<ViewerState, "study" | "studies" | "extraSeries">;
+/** Where a series is looked for: the current study, the open studies, the split views. */
+export interface SeriesLookup {
+  study: DicomStudy | null;
+  studies: readonly DicomStudy[];
+  extraSeries: ViewerState["extraSeries"];
+}
 
-function studiesInOrder(state: Lookup): DicomStudy[] {
+type Lookup = SeriesLookup;
+
+function studiesInOrder(state: Lookup): readonly DicomStudy[] {
   return state.study ? [state.study, ...state.studies] : state.studies;
 }
 
@@ -30,16 +38,36 @@ export function studyOfSeries(state: Lookup, uid: string | null | undefined): Di
   return state.extraSeries.get(uid)?.study;
 }
 
-/** Both series belong to one study, or their first images share a Frame of Reference. */
-export function sameStudyOrFrame(state: Lookup, a: string | null | undefined, b: string | null | undefined): boolean {
-  const studyA = studyOfSeries(state, a);
-  const studyB = studyOfSeries(state, b);
+/**
+ * Two images share a frame of reference that links their panels: the same, non-empty Frame of
+ * Reference UID, within one patient. A study kept apart because another patient's study holds
+ * its UIDs keeps its frame UID too, and must not link the two patients' images.
+ */
+export function framesLink(
+  studyA: DicomStudy | null | undefined,
+  a: DicomInstance | null | undefined,
+  studyB: DicomStudy | null | undefined,
+  b: DicomInstance | null | undefined,
+): boolean {
+  if (!a || !b || !studyA || !studyB) return false;
+  const frame = frameOfReferenceUid(a);
+  return frame !== undefined && frame === frameOfReferenceUid(b) && samePatient(studyA.patient ?? {}, studyB.patient ?? {});
+}
+
+/** Both series belong to one study, or their first images link by their frame of reference. */
+export function seriesLinked(
+  studyA: DicomStudy | null | undefined,
+  seriesA: DicomSeries | null | undefined,
+  studyB: DicomStudy | null | undefined,
+  seriesB: DicomSeries | null | undefined,
+): boolean {
   if (studyA && studyB && studyA.studyInstanceUid === studyB.studyInstanceUid) return true;
-  const first = seriesByUid(state, a)?.instances[0];
-  const second = seriesByUid(state, b)?.instances[0];
-  if (!first || !second) return false;
-  const frame = frameOfReferenceUid(first);
-  return frame !== undefined && frame === frameOfReferenceUid(second);
+  return framesLink(studyA, seriesA?.instances[0], studyB, seriesB?.instances[0]);
+}
+
+/** `seriesLinked` of two series named by UID. */
+export function sameStudyOrFrame(state: Lookup, a: string | null | undefined, b: string | null | undefined): boolean {
+  return seriesLinked(studyOfSeries(state, a), seriesByUid(state, a), studyOfSeries(state, b), seriesByUid(state, b));
 }
 
 export function activeRecord(state: Pick<ViewerState, "viewports" | "activeViewportId">): ViewportState {
