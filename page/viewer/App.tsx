@@ -12,6 +12,7 @@ import { StatusBar } from "./chrome/StatusBar";
 import { TitleBar } from "./chrome/TitleBar";
 import { applyAnonymizedStudy, assignSeriesToViewport, closeStudy, compareWithStudy, openInSplitView, selectStudy, selectViewport, setStatus, toggleMaximize, updateViewport } from "./commands/viewerCommands";
 import { startViewerWindow } from "./commands/viewerStart";
+import { closeViewport, panelOperations, placeCursor3D } from "./commands/panelCommands";
 import { compareStudies, openStudy } from "./commands/archivedStudies";
 import { createViewerImport, openFilePicker } from "./commands/viewerImport";
 import { activeRecord, activeSeries, visibleRecords } from "./state/viewerLookups";
@@ -66,6 +67,12 @@ const pick = {
   measurementsHidden: (s: ViewerState) => s.measurementsHidden,
   labelScale: (s: ViewerState) => s.labelScale,
   showFindings: (s: ViewerState) => s.showFindings,
+  crosshairEnabled: (s: ViewerState) => s.crosshairEnabled,
+  referenceLineMode: (s: ViewerState) => s.referenceLineMode,
+  referenceFromAll: (s: ViewerState) => s.referenceFromAll,
+  cursor3d: (s: ViewerState) => s.cursor3d,
+  cursor3dFrame: (s: ViewerState) => s.cursor3dFrame,
+  cursor3dStudy: (s: ViewerState) => s.cursor3dStudy,
 };
 
 /** The visible panels' series in panel order, the same list while it is unchanged. */
@@ -133,6 +140,12 @@ export function App({ loadAboutModal, viewer: given, glass }: AppProps) {
   const measurementsHidden = useViewerSelector(store, pick.measurementsHidden);
   const labelScale = useViewerSelector(store, pick.labelScale);
   const showFindings = useViewerSelector(store, pick.showFindings);
+  const crosshairEnabled = useViewerSelector(store, pick.crosshairEnabled);
+  const referenceLineMode = useViewerSelector(store, pick.referenceLineMode);
+  const referenceFromAll = useViewerSelector(store, pick.referenceFromAll);
+  const cursor3d = useViewerSelector(store, pick.cursor3d);
+  const cursor3dFrame = useViewerSelector(store, pick.cursor3dFrame);
+  const cursor3dStudy = useViewerSelector(store, pick.cursor3dStudy);
 
   useEffect(() => {
     document.title = windowTitle(study, hidePatientData);
@@ -158,6 +171,8 @@ export function App({ loadAboutModal, viewer: given, glass }: AppProps) {
       updateViewport: (id: string, patch: Parameters<typeof updateViewport>[2]) => updateViewport(viewer, id, patch),
       dropSeries: (id: string, uid: string) => assignSeriesToViewport(viewer, id, uid),
       toggleMaximize: (id: string) => toggleMaximize(viewer, id),
+      closeViewport: (id: string) => closeViewport(viewer, id),
+      cursor3D: (id: string, point: readonly number[]) => placeCursor3D(viewer, id, point),
       contextMenu: (_id: string, x: number, y: number) => openContextMenu(viewer, x, y),
       revealMeasurements: () => revealMeasurements(viewer),
       calibrated: (message: string) => refreshAfterCalibration(viewer, message),
@@ -168,18 +183,21 @@ export function App({ loadAboutModal, viewer: given, glass }: AppProps) {
   );
 
   const measurements = useMemo(() => measurementOperations(viewer), [viewer]);
+  const panels = useMemo(() => panelOperations(viewer), [viewer]);
   const toolbarOperations = useMemo<ToolbarOperations>(
     () => ({
       openFolder: () => openFilePicker(pipeline, true),
       openFiles: () => openFilePicker(pipeline, false),
       ...measurements,
+      ...panels,
     }),
-    [pipeline, measurements],
+    [pipeline, measurements, panels],
   );
 
   const keys = useWorkstationKeys(viewer, {
     ...toolbarOperations,
     ...measurements,
+    ...panels,
     openFilePicker: (folder) => openFilePicker(pipeline, folder),
     surfaceOf: panelSurface,
     modalDialogShown: pageHasModalDialog,
@@ -241,6 +259,14 @@ export function App({ loadAboutModal, viewer: given, glass }: AppProps) {
           cineBounce={cineBounce}
           maximizedViewportId={maximizedViewportId}
           onToggleMaximize={actions.toggleMaximize}
+          onCloseViewport={actions.closeViewport}
+          crosshairEnabled={crosshairEnabled}
+          referenceLineMode={referenceLineMode}
+          referenceFromAll={referenceFromAll}
+          cursor3d={cursor3d}
+          cursor3dFrame={cursor3dFrame}
+          cursor3dStudy={cursor3dStudy}
+          onCursor3D={actions.cursor3D}
           onContextMenu={actions.contextMenu}
           showOverlays={showOverlays}
           showDicomOverlays={showDicomOverlays}

@@ -5,11 +5,12 @@ import { splitStacks } from "../../dicom/geometry/sliceOrder";
 import { findSyncedSlice } from "../../dicom/geometry/syncedSlices";
 import { publishStopRetrieve } from "../../pacs/stopRetrieveBus";
 import type { DicomSeries, DicomStudy } from "../../dicom/core/types";
-import { hasKnownPixelSpacing, imageGeometry, zoomForSameScale } from "../../dicom/geometry/viewGeometry";
+import type { SurfaceSize } from "../../dicom/geometry/viewGeometry";
 import { formatLayout, growLayout, layoutForCount, parseLayout, visibleCount, type Layout } from "../state/layouts";
 import { SPLIT_MODALITIES, bestMatchingSeries, firstComparableSeries } from "../series/seriesRules";
 import { clampIndex, seriesByUid, sameStudyOrFrame, studyName, studyOfSeries } from "../state/viewerLookups";
 import type { Viewer } from "../state/viewerSession";
+import { newSliceSyncCache, syncedViewports, syncedZoom, type SliceSyncCache } from "../sync/panelSync";
 import type { ExtraSeries, ViewerState } from "../state/viewerState";
 import {
   emptyViewport,
@@ -83,11 +84,42 @@ export function patchActiveViewport(viewer: Viewer, change: (record: ViewportSta
   });
 }
 
-/** Merges a patch into the named record. */
-export function updateViewport(viewer: Viewer, id: string, patch: ViewportPatch): void {
+/** Merges a patch into the named record, and nothing else: for content that is not to be synchronised. */
+function mergeIntoViewport(viewer: Viewer, id: string, patch: ViewportPatch): void {
   viewer.store.update((state) => {
     if (!state.viewports.some((record) => record.id === id)) return null;
     return { viewports: replaceRecord(state.viewports, id, (record) => mergeViewportPatch(record, patch)) };
+  });
+}
+
+const sliceSyncCaches = new WeakMap<Viewer, SliceSyncCache>();
+
+/** The offsets this window learnt between unlinked series; they live as long as the window. */
+export function sliceSyncCacheOf(viewer: Viewer): SliceSyncCache {
+  let cache = sliceSyncCaches.get(viewer);
+  if (!cache) {
+    cache = newSliceSyncCache();
+    sliceSyncCaches.set(viewer, cache);
+  }
+  return cache;
+}
+
+/** The on-screen size of the active panel's drawing area, when the window shows one. */
+export function activePanelSize(state: Pick<ViewerState, "activeViewportId">): SurfaceSize | undefined {
+  if (typeof document === "undefined") return undefined;
+  const area = document.querySelector(`.viewport-cell[data-viewport-id="${CSS.escape(state.activeViewportId)}"] .viewport-area`);
+  const box = area?.getBoundingClientRect();
+  return box && box.width > 0 && box.height > 0 ? { canvasWidth: box.width, canvasHeight: box.height } : undefined;
+}
+
+/**
+ * Applies a patch to the named panel and carries it to the other panels under the sync
+ * settings: the one way the panels change together.
+ */
+export function updateViewport(viewer: Viewer, id: string, patch: ViewportPatch): void {
+  viewer.store.update((state) => {
+    const viewports = syncedViewports(state, id, patch, sliceSyncCacheOf(viewer), state.syncZoom ? activePanelSize(state) : undefined);
+    return viewports ? { viewports } : null;
   });
 }
 
@@ -144,15 +176,6 @@ export function changeLayout(viewer: Viewer, layout: Layout): void {
   viewer.store.update({ activeViewportId: activeId, viewports });
 }
 
-/** The zoom that shows `to` at the physical scale `zoom` gives `from`. */
-function syncedZoom(state: ViewerState, zoom: number, from: ViewportState, to: Pick<ViewportState, "seriesInstanceUid" | "mprPlane">): number {
-  if (from.mprPlane || to.mprPlane || from.seriesInstanceUid === to.seriesInstanceUid) return zoom;
-  const a = seriesByUid(state, from.seriesInstanceUid)?.instances[0];
-  const b = seriesByUid(state, to.seriesInstanceUid)?.instances[0];
-  if (!a || !b || !hasKnownPixelSpacing(a) || !hasKnownPixelSpacing(b)) return zoom;
-  return zoomForSameScale(zoom, imageGeometry(a), imageGeometry(b));
-}
-
 /** A panel's new content for a series, following the reference panel under the sync flags. */
 function followedContent(state: ViewerState, series: DicomSeries, reference: ViewportState | undefined, withSlice: boolean): Omit<ViewportState, "id" | "active"> {
   const content = freshViewportFor(series);
@@ -164,7 +187,7 @@ function followedContent(state: ViewerState, series: DicomSeries, reference: Vie
     if (typeof synced === "number") content.currentInstanceIndex = synced;
   }
   if (state.syncZoom) {
-    content.zoom = syncedZoom(state, reference.zoom, reference, content);
+    content.zoom = syncedZoom(state, reference.zoom, reference, content, activePanelSize(state));
     content.pan = { ...reference.pan };
   }
   if (state.syncWindow && referenceSeries?.modality === series.modality && !reference.awaitingWindow) {
@@ -189,7 +212,7 @@ export function assignSeriesToViewport(viewer: Viewer, id: string, uid: string):
   const reference = state.viewports
     .slice(0, visibleCount(state.layout))
     .find((record) => record.id !== id && record.seriesInstanceUid && !record.mprPlane);
-  updateViewport(viewer, id, followedContent(state, series, reference, true));
+  mergeIntoViewport(viewer, id, followedContent(state, series, reference, true));
   setStatus(viewer, `Loaded series: ${imagesText(series)}`);
 }
 

@@ -85,6 +85,10 @@ export interface ViewerState {
   interpolate: boolean;
   fullScreen: boolean;
   cursor3d: readonly number[] | null;
+  /** The Frame of Reference UID of the first image of the series the 3D cursor was placed on. */
+  cursor3dFrame: string | null;
+  /** The Study Instance UID of the study that holds that series. */
+  cursor3dStudy: string | null;
   contextMenuAt: Point | null;
   statusMessage: string;
   studyWindowTarget: StudyWindowTarget;
@@ -144,6 +148,8 @@ export function initialViewerState(): ViewerState {
     interpolate: true,
     fullScreen: false,
     cursor3d: null,
+    cursor3dFrame: null,
+    cursor3dStudy: null,
     contextMenuAt: null,
     statusMessage: READY_STATUS,
     studyWindowTarget: getStudyWindowTarget(),

@@ -18,7 +18,9 @@ import { CloseIcon, MaximizeIcon, RestoreIcon } from "../controls/icons";
 import { keyImageSeriesUid } from "../series/keyImages";
 import { viewportHeaderCount, viewportHeaderTitle } from "./viewportHeader";
 import { ViewportHud } from "./ViewportHud";
-import { awaitsPreview, cursorMarkPoint, renderViewport, ViewportRenderers } from "./viewportDrawing";
+import { awaitsPreview, cursorMarkPoint, referenceSegmentsOn, renderViewport, ViewportRenderers } from "./viewportDrawing";
+import type { FusionOverlay } from "../sync/fusionSettings";
+import type { ReferenceSource } from "../sync/referenceSources";
 import { buildMprPlaneDescriptor } from "../state/mprPlaneDescriptor";
 import { mprPlaneRegistry, registerPlaneDescriptor } from "../state/mprPlaneRegistry";
 import { cineDue, cineSteps, newWheelState, sliceTarget, viewCommandResult, wheelSliceSteps } from "./viewportMotion";
@@ -65,6 +67,12 @@ export interface ViewportProps {
   onRevealMeasurements?: () => void;
   /** Only its change matters: the scale itself is the page's. */
   labelScale?: number;
+  /** Scout lines are drawn. */
+  crosshairEnabled?: boolean;
+  /** The panels whose slices this one draws as scout lines; the same list while they are unchanged. */
+  referenceSources?: readonly ReferenceSource[];
+  /** The series laid over this one in colour, with its settings made valid. */
+  fusionOverlay?: FusionOverlay | null;
 }
 
 export type MprStatus = "idle" | "loading" | "ready" | "error";
@@ -149,6 +157,12 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
   const descriptor = useMemo(() => (plane && volume && display ? buildMprPlaneDescriptor(volume, plane, display) : undefined), [plane, volume, display]);
   const shown = plane ? descriptor?.sliceAt(sliceIndex) : display;
   const unit = display && hasKnownPixelSpacing(display) ? "mm" : "px";
+  const crosshairEnabled = props.crosshairEnabled ?? true;
+  const referenceSources = props.referenceSources;
+  const referenceSegments = useMemo(
+    () => (crosshairEnabled && referenceSources?.length ? referenceSegmentsOn(shown, referenceSources) : undefined),
+    [crosshairEnabled, shown, referenceSources],
+  );
   const cursor3d = props.cursor3d ?? null;
   const cursorMark = useMemo(
     () => cursorMarkPoint(cursor3d, { plane, mprVolume: volume, sliceIndex, displayInstance: display }),
@@ -271,11 +285,12 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
         selectedId,
         statsInstance: plane ? undefined : display,
         magnifier,
+        referenceSegments,
       },
       renderers.current,
     ) ?? new Map();
     // The label scale is read by the pass itself; its change is what asks for the pass.
-  }, [size, record.awaitingWindow, instances, sliceIndex, display, geometry, view, record.windowWidth, record.windowCenter, record.invert, record.filter, tile, showOverlays, showDicomOverlays, hidePatientData, interpolate, unit, previewToken, plane, volume, mprStatus, record.mprSlab, cursorMark, drawn, pending, selectedId, magnifier, props.labelScale]);
+  }, [size, record.awaitingWindow, instances, sliceIndex, display, geometry, view, record.windowWidth, record.windowCenter, record.invert, record.filter, tile, showOverlays, showDicomOverlays, hidePatientData, interpolate, unit, previewToken, plane, volume, mprStatus, record.mprSlab, cursorMark, drawn, pending, selectedId, magnifier, referenceSegments, props.labelScale]);
 
   // A clamped slice goes back to the record, so that the App and the HUD agree with the panel;
   // a plane's slices are known only once its volume is at hand.

@@ -1,14 +1,17 @@
 // One drawing pass of a viewport: the frame (or a grid of tiles, or a slice of an inline MPR
-// plane) through the view's affine, the DICOM overlay planes, the measurements, the magnifier
-// lens, the 3D-cursor mark and the scale bar, painted on the panel's own surface from a context
-// and a model. The component only keeps the renderers and decides when to run it.
+// plane) through the view's affine, the DICOM overlay planes, the scout lines of other panels,
+// the measurements, the magnifier lens, the 3D-cursor mark and the scale bar, painted on the
+// panel's own surface from a context and a model. The component only keeps the renderers and
+// decides when to run it.
 import { applyImageFilter } from "../../dicom/render/imageFilters";
 import { InstanceRenderer, type RenderSurface } from "../../dicom/render/InstanceRenderer";
 import { cachedPreviewImage } from "../../dicom/render/previewImageCache";
 import type { DicomInstance, OverlayPlane } from "../../dicom/core/types";
 import { niceNumber } from "../../dicom/render/valueTexts";
-import { imageGeometry, imageToCanvas, patientToImage, type ImageGeometry, type Point, type ViewTransform } from "../../dicom/geometry/viewGeometry";
-import { readNumber } from "../../dicom/core/readNumber";
+import { imageGeometry, imageToCanvas, patientToImage, samePosition, type ImageGeometry, type Point, type ViewTransform } from "../../dicom/geometry/viewGeometry";
+import { referenceLine, referenceLines, referencePlanes, type ReferencePlanes } from "../../dicom/geometry/referenceLines";
+import { finiteNumbers, readNumber } from "../../dicom/core/readNumber";
+import type { ReferenceSource } from "../sync/referenceSources";
 import type { WindowLevel } from "../../dicom/render/windowLevel";
 import type { MprPlane, MprVolume, SliceCanvas } from "../../dicom/volume/MprVolume";
 import type { Measurement } from "../../dicom/stores/measurement";
@@ -52,6 +55,17 @@ export interface ViewportDrawModel {
   fusion?: FusionContext | null;
   /** The magnifier lens's centre (layout pixels) while it shows. */
   magnifier?: Point | null;
+  /** Scout lines of other panels on the shown image, drawn in this order. */
+  referenceSegments?: readonly ReferenceSegment[];
+}
+
+/** One scout line on the shown image, its ends in pixel-centre coordinates. */
+export interface ReferenceSegment {
+  a: Point;
+  b: Point;
+  color: string;
+  kind: "current" | "extra";
+  isActive: boolean;
 }
 
 function newSurface(): SliceCanvas {
@@ -342,6 +356,73 @@ function drawCursorMark(context: Context2D, model: ViewportDrawModel, point: Poi
   context.stroke();
 }
 
+const planesOfLists = new WeakMap<readonly DicomInstance[], ReferencePlanes>();
+
+/** The planes of a source's further slices, read once per list: every receiving panel cuts the same list. */
+function planesOf(slices: readonly DicomInstance[]): ReferencePlanes {
+  let planes = planesOfLists.get(slices);
+  if (!planes) {
+    planes = referencePlanes(slices);
+    planesOfLists.set(slices, planes);
+  }
+  return planes;
+}
+
+/** A further slice at the current slice's place and orientation would only draw the current line again. */
+function repeatsCurrent(slice: DicomInstance, current: DicomInstance): boolean {
+  if (!samePosition(slice, current)) return false;
+  const p = finiteNumbers(slice.imageOrientationPatient, 6);
+  const q = finiteNumbers(current.imageOrientationPatient, 6);
+  return Boolean(p && q && p.every((value, i) => Math.abs(value - q[i]) < 0.001));
+}
+
+/**
+ * Where the sources' slices cut the shown image: inactive sources first and the active one last
+ * (drawn on top), each source's further slices before its current one.
+ */
+export function referenceSegmentsOn(shown: DicomInstance | undefined, sources: readonly ReferenceSource[]): ReferenceSegment[] {
+  const segments: ReferenceSegment[] = [];
+  if (!shown) return segments;
+  const ordered = [...sources.filter((source) => !source.isActive), ...sources.filter((source) => source.isActive)];
+  for (const source of ordered) {
+    const { color, isActive, current, extra } = source;
+    if (extra.length > 0) {
+      const lines = referenceLines(shown, planesOf(extra));
+      extra.forEach((slice, i) => {
+        const line = lines[i];
+        if (line && slice !== shown && !repeatsCurrent(slice, current)) segments.push({ a: line[0], b: line[1], color, kind: "extra", isActive });
+      });
+    }
+    const line = current !== shown ? referenceLine(shown, current) : undefined;
+    if (line) segments.push({ a: line[0], b: line[1], color, kind: "current", isActive });
+  }
+  return segments;
+}
+
+const SEGMENT_STYLES: Record<"current" | "extra", Record<"active" | "other", { alpha: number; width: number; dash: number[] }>> = {
+  current: { active: { alpha: 0.95, width: 1.5, dash: [6, 4] }, other: { alpha: 0.7, width: 1, dash: [6, 4] } },
+  extra: { active: { alpha: 0.45, width: 1, dash: [] }, other: { alpha: 0.3, width: 1, dash: [] } },
+};
+
+function drawReferenceSegments(context: Context2D, model: ViewportDrawModel, segments: readonly ReferenceSegment[], geometry: ImageGeometry): void {
+  context.save();
+  context.setTransform(model.pixelRatio, 0, 0, model.pixelRatio, 0, 0);
+  for (const segment of segments) {
+    const style = SEGMENT_STYLES[segment.kind][segment.isActive ? "active" : "other"];
+    const a = imageToCanvas({ x: segment.a.x + 0.5, y: segment.a.y + 0.5 }, geometry, model.view);
+    const b = imageToCanvas({ x: segment.b.x + 0.5, y: segment.b.y + 0.5 }, geometry, model.view);
+    context.globalAlpha = style.alpha;
+    context.strokeStyle = segment.color;
+    context.lineWidth = style.width;
+    context.setLineDash(style.dash);
+    context.beginPath();
+    context.moveTo(a.x, a.y);
+    context.lineTo(b.x, b.y);
+    context.stroke();
+  }
+  context.restore();
+}
+
 /** An object without pixels whose preview picture has not been decoded yet. */
 export function awaitsPreview(instance: DicomInstance | undefined): instance is DicomInstance & { previewUrl: string } {
   return Boolean(instance && !instance.pixelData && !instance.colorPixelData && instance.previewUrl && !cachedPreviewImage(instance.previewUrl));
@@ -406,6 +487,7 @@ export function renderViewport(context: Context2D, model: ViewportDrawModel, ren
   smoothing(context, model.interpolate);
   context.drawImage(frame, 0, 0);
   if (!model.plane) drawOverlayPlanes(context, model, corners, geometry);
+  if (model.referenceSegments?.length) drawReferenceSegments(context, model, model.referenceSegments, geometry);
   let labels: Map<string, LabelLayout> | undefined;
   if (model.measurements?.length) {
     context.setTransform(model.pixelRatio, 0, 0, model.pixelRatio, 0, 0);
