@@ -17,7 +17,7 @@ import { newMeasurementId } from "../measure/measurementShapes";
 import { currentLabelScale } from "../state/labelScale";
 import { measurementSelection } from "../state/measurementSelection";
 import type { ToolId } from "../state/viewerState";
-import type { ViewportPatch, ViewportState } from "../state/viewportState";
+import type { FusionContext, ViewportPatch, ViewportState } from "../state/viewportState";
 import { applyCalibration, calibrationPrefill } from "./calibration";
 import { pixelReadout } from "./pixelReadout";
 import {
@@ -54,6 +54,8 @@ export interface ViewportToolSource {
   keyMeasurements: readonly Measurement[];
   sliceMeasurements: readonly Measurement[];
   unit: "mm" | "px";
+  /** The fusion overlay's slice under the shown one, whose values the read-out adds. */
+  fusion: FusionContext | null;
   measurementsHidden: boolean;
   annotationClearToken: number;
   onUpdateViewport(id: string, patch: ViewportPatch): void;
@@ -245,6 +247,7 @@ export function useViewportTools(input: ViewportToolSource, areaRef: RefObject<H
         plane: now.plane,
         volume: now.volume,
         sliceIndex: now.sliceIndex,
+        fusion: now.fusion,
       }),
     );
   };

@@ -20,12 +20,15 @@ import { viewportHeaderCount, viewportHeaderTitle } from "./viewportHeader";
 import { ViewportHud } from "./ViewportHud";
 import { awaitsPreview, cursorMarkPoint, referenceSegmentsOn, renderViewport, ViewportRenderers } from "./viewportDrawing";
 import type { FusionOverlay } from "../sync/fusionSettings";
+import { FusionBar } from "./FusionBar";
+import { fusionBarLabel } from "./fusionBarRules";
+import { fusionMatch } from "./fusionMatch";
 import type { ReferenceSource } from "../sync/referenceSources";
 import { buildMprPlaneDescriptor } from "../state/mprPlaneDescriptor";
 import { mprPlaneRegistry, registerPlaneDescriptor } from "../state/mprPlaneRegistry";
 import { cineDue, cineSteps, newWheelState, sliceTarget, viewCommandResult, wheelSliceSteps } from "./viewportMotion";
 import type { ToolId } from "../state/viewerState";
-import type { ViewportCommand, ViewportPatch, ViewportState } from "../state/viewportState";
+import type { FusionSettings, ViewportCommand, ViewportPatch, ViewportState } from "../state/viewportState";
 import { measurementSelection } from "../state/measurementSelection";
 import { cursorFor, drawingHint } from "../tools/pointerRules";
 import { useViewportTools } from "../tools/useViewportTools";
@@ -163,6 +166,22 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
     () => (crosshairEnabled && referenceSources?.length ? referenceSegmentsOn(shown, referenceSources) : undefined),
     [crosshairEnabled, shown, referenceSources],
   );
+  // Fusion lies over the acquired slices alone: never over a plane or a grid of tiles.
+  const fusionOverlay = plane || tile ? null : (props.fusionOverlay ?? null);
+  const overlaySeries = fusionOverlay?.series;
+  const overlayCount = overlaySeries?.instances.length ?? 0;
+  // The overlay slice is found again only when the slice, the overlay series or a count changes.
+  const match = useMemo(
+    () => (overlaySeries ? fusionMatch(display, sliceIndex, instances.length, overlaySeries.instances) : undefined),
+    // The counts stand for lists that grow in place during an import.
+    [overlaySeries, overlayCount, display, sliceIndex, instances.length],
+  );
+  const fusionSettings = fusionOverlay?.settings;
+  const fusionLayer = useMemo(
+    () => (match?.instance && fusionSettings ? { instance: match.instance, settings: fusionSettings, affine: match.affine } : null),
+    [match, fusionSettings],
+  );
+  const fusionContext = match?.context ?? null;
   const cursor3d = props.cursor3d ?? null;
   const cursorMark = useMemo(
     () => cursorMarkPoint(cursor3d, { plane, mprVolume: volume, sliceIndex, displayInstance: display }),
@@ -210,6 +229,7 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
       keyMeasurements,
       sliceMeasurements,
       unit,
+      fusion: fusionContext,
       measurementsHidden,
       annotationClearToken: props.annotationClearToken ?? 0,
       onUpdateViewport,
@@ -286,11 +306,17 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
         statsInstance: plane ? undefined : display,
         magnifier,
         referenceSegments,
+        fusion: fusionContext,
+        fusionLayer,
       },
       renderers.current,
     ) ?? new Map();
     // The label scale is read by the pass itself; its change is what asks for the pass.
-  }, [size, record.awaitingWindow, instances, sliceIndex, display, geometry, view, record.windowWidth, record.windowCenter, record.invert, record.filter, tile, showOverlays, showDicomOverlays, hidePatientData, interpolate, unit, previewToken, plane, volume, mprStatus, record.mprSlab, cursorMark, drawn, pending, selectedId, magnifier, referenceSegments, props.labelScale]);
+  }, [size, record.awaitingWindow, instances, sliceIndex, display, geometry, view, record.windowWidth, record.windowCenter, record.invert, record.filter, tile, showOverlays, showDicomOverlays, hidePatientData, interpolate, unit, previewToken, plane, volume, mprStatus, record.mprSlab, cursorMark, drawn, pending, selectedId, magnifier, referenceSegments, fusionContext, fusionLayer, props.labelScale]);
+
+  useEffect(() => {
+    if (!fusionOverlay) renderers.current.dropFusionCanvas();
+  }, [fusionOverlay]);
 
   // A clamped slice goes back to the record, so that the App and the HUD agree with the panel;
   // a plane's slices are known only once its volume is at hand.
@@ -376,6 +402,13 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
   }, [id, cursor3d, plane, volume, onUpdateViewport]);
 
   useEffect(() => (descriptor ? registerPlaneDescriptor(mprPlaneRegistry, id, descriptor) : undefined), [id, descriptor]);
+
+  // The fusion bar's change, merged into the panel's own settings.
+  const changeFusion = (change: Partial<FusionSettings>) => {
+    const now = latest.current;
+    const fusion = now.record.fusion;
+    if (fusion) now.onUpdateViewport(id, { fusion: { ...fusion, ...change } });
+  };
 
   // Measurements follow their images to the indices the slice order now gives them.
   useEffect(() => {
@@ -541,6 +574,14 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
             probe={tools.probe}
             hidePatientData={hidePatientData}
             filter={record.filter ?? "none"}
+          />
+        )}
+        {fusionOverlay && (
+          <FusionBar
+            settings={fusionOverlay.settings}
+            overlayInstance={match?.instance ?? fusionOverlay.series.instances[0]}
+            label={fusionBarLabel(fusionOverlay.series)}
+            onChange={changeFusion}
           />
         )}
         {plane && mprStatus === "loading" && !volume && <div className="viewport-mpr-status">{MPR_LOADING(plane)}</div>}

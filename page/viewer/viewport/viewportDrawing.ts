@@ -1,11 +1,13 @@
 // One drawing pass of a viewport: the frame (or a grid of tiles, or a slice of an inline MPR
-// plane) through the view's affine, the DICOM overlay planes, the scout lines of other panels,
-// the measurements, the magnifier lens, the 3D-cursor mark and the scale bar, painted on the
-// panel's own surface from a context and a model. The component only keeps the renderers and
-// decides when to run it.
+// plane) through the view's affine, the DICOM overlay planes, the fusion overlay, the scout lines
+// of other panels, the measurements, the magnifier lens, the 3D-cursor mark and the scale bar,
+// painted on the panel's own surface from a context and a model. The component only keeps the
+// renderers and decides when to run it.
 import { applyImageFilter } from "../../dicom/render/imageFilters";
 import { InstanceRenderer, type RenderSurface } from "../../dicom/render/InstanceRenderer";
 import { cachedPreviewImage } from "../../dicom/render/previewImageCache";
+import { fusionOverlayRgba } from "../../dicom/render/fusionColors";
+import type { ImageAffine } from "../../dicom/geometry/overlayGeometry";
 import type { DicomInstance, OverlayPlane } from "../../dicom/core/types";
 import { niceNumber } from "../../dicom/render/valueTexts";
 import { imageGeometry, imageToCanvas, patientToImage, samePosition, type ImageGeometry, type Point, type ViewTransform } from "../../dicom/geometry/viewGeometry";
@@ -17,7 +19,7 @@ import type { MprPlane, MprVolume, SliceCanvas } from "../../dicom/volume/MprVol
 import type { Measurement } from "../../dicom/stores/measurement";
 import { drawMeasurements } from "../measure/measurementDrawing";
 import type { LabelLayout } from "../measure/measurementLabels";
-import type { FusionContext, MprSlab, TileLayout } from "../state/viewportState";
+import type { FusionContext, FusionSettings, MprSlab, TileLayout } from "../state/viewportState";
 
 type Context2D = CanvasRenderingContext2D;
 
@@ -57,6 +59,15 @@ export interface ViewportDrawModel {
   magnifier?: Point | null;
   /** Scout lines of other panels on the shown image, drawn in this order. */
   referenceSegments?: readonly ReferenceSegment[];
+  /** The overlay slice matched to the shown one, laid over it in colour. */
+  fusionLayer?: FusionLayer | null;
+}
+
+export interface FusionLayer {
+  instance: DicomInstance;
+  settings: FusionSettings;
+  /** Overlay pixels to image pixels; without one the overlay is stretched over the image. */
+  affine?: ImageAffine;
 }
 
 /** One scout line on the shown image, its ends in pixel-centre coordinates. */
@@ -68,6 +79,8 @@ export interface ReferenceSegment {
   isActive: boolean;
 }
 
+type SliceContext2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
 function newSurface(): SliceCanvas {
   return typeof document !== "undefined" ? document.createElement("canvas") : new OffscreenCanvas(1, 1);
 }
@@ -77,6 +90,9 @@ export class ViewportRenderers {
   private single: InstanceRenderer | undefined;
   private readonly pool: InstanceRenderer[] = [];
   private mpr: { surface: SliceCanvas; engine: MprVolume; key: string } | undefined;
+  private fusion: { instance: DicomInstance; key: string; canvas: SliceCanvas | undefined } | undefined;
+  /** How often the overlay was coloured anew: scrolling within one overlay slice must not do it. */
+  overlayColourings = 0;
 
   frame(): InstanceRenderer {
     this.pool.length = 0;
@@ -117,6 +133,31 @@ export class ViewportRenderers {
   dropPlaneFrame(): void {
     this.mpr = undefined;
   }
+
+  /** The overlay slice coloured between lo and hi, coloured again only for another slice, range or colour map. */
+  fusionCanvas(instance: DicomInstance, settings: FusionSettings): SliceCanvas | undefined {
+    const key = `${settings.lo}|${settings.hi}|${settings.colormap}`;
+    if (this.fusion && this.fusion.instance === instance && this.fusion.key === key) return this.fusion.canvas;
+    this.overlayColourings++;
+    const rgba = fusionOverlayRgba(instance, settings.lo, settings.hi, settings.colormap);
+    let canvas: SliceCanvas | undefined;
+    if (rgba) {
+      const columns = readNumber(instance.columns);
+      const rows = readNumber(instance.rows);
+      canvas = this.fusion?.canvas ?? newSurface();
+      if (canvas.width !== columns) canvas.width = columns;
+      if (canvas.height !== rows) canvas.height = rows;
+      const context = canvas.getContext("2d") as SliceContext2D | null;
+      context?.putImageData(new ImageData(rgba as Uint8ClampedArray<ArrayBuffer>, columns, rows), 0, 0);
+    }
+    this.fusion = { instance, key, canvas };
+    return canvas;
+  }
+
+  /** Forgets the coloured overlay once the panel's fusion went away. */
+  dropFusionCanvas(): void {
+    this.fusion = undefined;
+  }
 }
 
 export interface CursorSource {
@@ -156,14 +197,7 @@ const LENS_RADIUS = 110;
 const LENS_ZOOM = 3;
 const LENS_COLOUR = "#4dd0e1";
 
-export interface Affine {
-  a: number;
-  b: number;
-  c: number;
-  d: number;
-  e: number;
-  f: number;
-}
+export type Affine = ImageAffine;
 
 /** The affine that takes a surface of width × height onto the parallelogram P0, Px, Py. */
 export function affineOnto(p0: Point, px: Point, py: Point, width: number, height: number): Affine {
@@ -342,6 +376,32 @@ function drawOverlayPlanes(context: Context2D, model: ViewportDrawModel, corners
   }
 }
 
+/** The coloured overlay through the image's affine, then from overlay pixels to image pixels. */
+function drawFusionLayer(context: Context2D, model: ViewportDrawModel, renderers: ViewportRenderers, layer: FusionLayer, corners: [Point, Point, Point], geometry: ImageGeometry): void {
+  const canvas = renderers.fusionCanvas(layer.instance, layer.settings);
+  if (!canvas) return;
+  const [p0, px, py] = corners;
+  const image = affineOnto(p0, px, py, geometry.width, geometry.height);
+  const inner = layer.affine ?? { a: geometry.width / canvas.width, b: 0, c: 0, d: geometry.height / canvas.height, e: 0, f: 0 };
+  setAffine(context, model.pixelRatio, composeAffine(image, inner));
+  smoothing(context, true);
+  context.globalAlpha = layer.settings.opacity;
+  context.drawImage(canvas, 0, 0);
+  context.globalAlpha = 1;
+}
+
+/** First `inner`, then `outer`. */
+function composeAffine(outer: Affine, inner: Affine): Affine {
+  return {
+    a: outer.a * inner.a + outer.c * inner.b,
+    b: outer.b * inner.a + outer.d * inner.b,
+    c: outer.a * inner.c + outer.c * inner.d,
+    d: outer.b * inner.c + outer.d * inner.d,
+    e: outer.a * inner.e + outer.c * inner.f + outer.e,
+    f: outer.b * inner.e + outer.d * inner.f + outer.f,
+  };
+}
+
 function drawCursorMark(context: Context2D, model: ViewportDrawModel, point: Point, geometry: ImageGeometry): void {
   const centre = imageToCanvas({ x: point.x + 0.5, y: point.y + 0.5 }, geometry, model.view);
   context.setTransform(model.pixelRatio, 0, 0, model.pixelRatio, 0, 0);
@@ -487,6 +547,7 @@ export function renderViewport(context: Context2D, model: ViewportDrawModel, ren
   smoothing(context, model.interpolate);
   context.drawImage(frame, 0, 0);
   if (!model.plane) drawOverlayPlanes(context, model, corners, geometry);
+  if (model.fusionLayer && !model.plane) drawFusionLayer(context, model, renderers, model.fusionLayer, corners, geometry);
   if (model.referenceSegments?.length) drawReferenceSegments(context, model, model.referenceSegments, geometry);
   let labels: Map<string, LabelLayout> | undefined;
   if (model.measurements?.length) {
