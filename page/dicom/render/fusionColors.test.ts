@@ -47,6 +47,16 @@ describe("fusionOverlayRgba", () => {
     expect(pixel(fusionOverlayRgba(values([5], { rescaleSlope: undefined, rescaleIntercept: undefined }), 0, 10, "hot_iron")!, 0)).toEqual(lutEntry(128));
   });
 
+  it("colours integer samples through a table of their stored values exactly as sample by sample", () => {
+    const stored = Array.from({ length: 64 }, (_, i) => (i * 7) % 40 - 12);
+    for (const fields of [{}, { rescaleSlope: -2.5, rescaleIntercept: 30 }]) {
+      const table = fusionOverlayRgba(values(stored, fields), -4, 21, "rainbow")!;
+      const direct = fusionOverlayRgba(instanceRecord({ rows: 1, columns: 64, pixelData: new Float32Array(stored), ...fields }), -4, 21, "rainbow")!;
+      expect(table).toEqual(direct);
+      expect(table.some((byte) => byte > 0)).toBe(true);
+    }
+  });
+
   it("gives none for colour images, missing sizes and too few samples", () => {
     expect(fusionOverlayRgba(values([1, 2], { colorPixelData: new Uint8Array(8) }), 0, 1, "hot_iron")).toBeUndefined();
     expect(fusionOverlayRgba(values([1, 2], { columns: 0 }), 0, 1, "hot_iron")).toBeUndefined();

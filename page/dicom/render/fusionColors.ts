@@ -3,6 +3,7 @@
 // the low one. The viewer's fused panels and the fusion preview window both draw with these.
 import { readNumber } from "../core/readNumber";
 import type { DicomInstance } from "../core/types";
+import { sampleRange } from "./windowLevel";
 
 export type FusionColorMapId = "hot_iron" | "rainbow" | "spectrum" | "pet_inverted";
 
@@ -79,11 +80,27 @@ function packedLut(id: string): Uint32Array {
   return packed;
 }
 
+/** The colours of stored values min + k, for k below the size asked; one table reused by every call. */
+let colourTable = new Uint32Array(0);
+
+function colourTableOfSize(size: number): Uint32Array {
+  if (colourTable.length < size) colourTable = new Uint32Array(size);
+  return colourTable;
+}
+
+/** Kept apart from the table's filling so that the engine optimises this loop on its own. */
+function lookUpColours(pixels: Uint32Array, samples: ArrayLike<number>, table: Uint32Array, min: number, count: number): void {
+  for (let i = 0; i < count; i++) pixels[i] = table[samples[i] - min];
+}
+
 /**
  * The overlay's pixels coloured between lo and hi (rescaled values): RGBA, 4 bytes a pixel, row
  * by row; values at or below lo stay transparent. None without grey samples for every pixel.
+ * Integer samples whose range is no larger than the image are coloured through a table of their
+ * stored values, so each pixel costs one look-up. Every byte is written, into `into` when it has
+ * the picture's size (a panel colouring slice after slice reuses one picture), else into new bytes.
  */
-export function fusionOverlayRgba(instance: DicomInstance, lo: number, hi: number, colormap: string): Uint8ClampedArray | undefined {
+export function fusionOverlayRgba(instance: DicomInstance, lo: number, hi: number, colormap: string, into?: Uint8ClampedArray): Uint8ClampedArray | undefined {
   const samples = instance.pixelData;
   const columns = readNumber(instance.columns);
   const rows = readNumber(instance.rows);
@@ -95,13 +112,61 @@ export function fusionOverlayRgba(instance: DicomInstance, lo: number, hi: numbe
   const intercept = Number.isNaN(rawIntercept) ? 0 : rawIntercept;
   const k = 255 / Math.max(1e-9, hi - lo);
   const lut = packedLut(colormap);
-  const out = new Uint8ClampedArray(count * 4);
-  const pixels = new Uint32Array(out.buffer);
-  for (let i = 0; i < count; i++) {
-    const v = samples[i] * slope + intercept;
-    if (!(v > lo)) continue;
+  // The table entry of a value, or −1 for transparent: monotone in the stored value.
+  const entryOf = (stored: number): number => {
+    const v = stored * slope + intercept;
+    if (!(v > lo)) return -1;
     const n = (v - lo) * k;
-    pixels[i] = lut[n >= 254.5 ? 255 : (n + 0.5) | 0];
+    return n >= 254.5 ? 255 : (n + 0.5) | 0;
+  };
+  const out = into && into.length === count * 4 && into.byteOffset % 4 === 0 ? into : new Uint8ClampedArray(count * 4);
+  const pixels = new Uint32Array(out.buffer, out.byteOffset, count);
+  if (!(samples instanceof Float32Array)) {
+    const { min, max } = sampleRange(samples, count);
+    const size = max - min + 1;
+    if (size > 0 && size <= count) {
+      const table = colourTableOfSize(size);
+      if (Number.isFinite(slope) && Number.isFinite(intercept) && Number.isFinite(k)) fillInBands(table, size, (at) => entryOf(min + at), lut);
+      else for (let at = 0; at < size; at++) table[at] = colourOfEntry(entryOf(min + at), lut);
+      lookUpColours(pixels, samples, table, min, count);
+      return out;
+    }
   }
+  for (let i = 0; i < count; i++) pixels[i] = colourOfEntry(entryOf(samples[i]), lut);
   return out;
+}
+
+function colourOfEntry(entry: number, lut: Uint32Array): number {
+  return entry < 0 ? 0 : lut[entry];
+}
+
+/**
+ * Fills table[0 .. size) with the colours of `entryOf`, which is monotone in the index: each run
+ * of one entry is found by doubling and halving steps and filled at once, so a table of 65,536
+ * stored values costs a few thousand evaluations rather than one per value.
+ */
+function fillInBands(table: Uint32Array, size: number, entryOf: (at: number) => number, lut: Uint32Array): void {
+  let from = 0;
+  while (from < size) {
+    const entry = entryOf(from);
+    // The last index known to share the entry, and the first known not to (or the end).
+    let same = from;
+    let step = 1;
+    let other = size;
+    while (same + step < size) {
+      if (entryOf(same + step) !== entry) {
+        other = same + step;
+        break;
+      }
+      same += step;
+      step *= 2;
+    }
+    while (other - same > 1) {
+      const middle = (same + other) >>> 1;
+      if (entryOf(middle) === entry) same = middle;
+      else other = middle;
+    }
+    table.fill(colourOfEntry(entry, lut), from, other);
+    from = other;
+  }
 }

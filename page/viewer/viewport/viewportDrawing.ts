@@ -91,8 +91,8 @@ export class ViewportRenderers {
   private readonly pool: InstanceRenderer[] = [];
   private mpr: { surface: SliceCanvas; engine: MprVolume; key: string } | undefined;
   private fusion: { instance: DicomInstance; key: string; canvas: SliceCanvas | undefined } | undefined;
-  /** How often the overlay was coloured anew: scrolling within one overlay slice must not do it. */
-  overlayColourings = 0;
+  /** The overlay's picture, coloured anew in place for each slice of the same size. */
+  private fusionPicture: ImageData | undefined;
 
   frame(): InstanceRenderer {
     this.pool.length = 0;
@@ -138,17 +138,19 @@ export class ViewportRenderers {
   fusionCanvas(instance: DicomInstance, settings: FusionSettings): SliceCanvas | undefined {
     const key = `${settings.lo}|${settings.hi}|${settings.colormap}`;
     if (this.fusion && this.fusion.instance === instance && this.fusion.key === key) return this.fusion.canvas;
-    this.overlayColourings++;
-    const rgba = fusionOverlayRgba(instance, settings.lo, settings.hi, settings.colormap);
+    const columns = readNumber(instance.columns);
+    const rows = readNumber(instance.rows);
+    const sized = columns > 0 && rows > 0 && this.fusionPicture?.width === columns && this.fusionPicture.height === rows ? this.fusionPicture : undefined;
+    const rgba = fusionOverlayRgba(instance, settings.lo, settings.hi, settings.colormap, sized?.data);
     let canvas: SliceCanvas | undefined;
     if (rgba) {
-      const columns = readNumber(instance.columns);
-      const rows = readNumber(instance.rows);
+      const picture = sized ?? new ImageData(rgba as Uint8ClampedArray<ArrayBuffer>, columns, rows);
+      this.fusionPicture = picture;
       canvas = this.fusion?.canvas ?? newSurface();
       if (canvas.width !== columns) canvas.width = columns;
       if (canvas.height !== rows) canvas.height = rows;
       const context = canvas.getContext("2d") as SliceContext2D | null;
-      context?.putImageData(new ImageData(rgba as Uint8ClampedArray<ArrayBuffer>, columns, rows), 0, 0);
+      context?.putImageData(picture, 0, 0);
     }
     this.fusion = { instance, key, canvas };
     return canvas;
@@ -157,6 +159,7 @@ export class ViewportRenderers {
   /** Forgets the coloured overlay once the panel's fusion went away. */
   dropFusionCanvas(): void {
     this.fusion = undefined;
+    this.fusionPicture = undefined;
   }
 }
 
