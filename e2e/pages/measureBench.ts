@@ -6,6 +6,7 @@ import type { Measurement } from "../../page/dicom/stores/measurement";
 import { roiStatsComputations } from "../../page/viewer/measure/measurementValues";
 import { ViewportRenderers, renderViewport, type ViewportDrawModel } from "../../page/viewer/viewport/viewportDrawing";
 import { syntheticInstance } from "../../testing/syntheticStudy";
+import { panelModel } from "./panelModel";
 
 interface DragTimes {
   withMs: { median: number; p95: number };
@@ -45,23 +46,7 @@ window.measureDragBenchmark = (moves) => {
   const renderers = new ViewportRenderers();
   const still = Array.from({ length: ROIS - 1 }, (_, k) => ellipse(k + 1));
   const model = (measurements: Measurement[]): ViewportDrawModel => ({
-    width: 800,
-    height: 800,
-    pixelRatio: 1,
-    awaitingWindow: false,
-    instances: [instance],
-    sliceIndex: 0,
-    displayInstance: instance,
-    geometry: { width: SIDE, height: SIDE, spacingX: 0.7, spacingY: 0.7 },
-    view: { canvasWidth: 800, canvasHeight: 800, zoom: 1, pan: { x: 0, y: 0 }, rotation: 0, flipH: false, flipV: false },
-    window: { windowWidth: 400, windowCenter: 40, invert: false },
-    filter: "none",
-    tile: null,
-    showOverlays: true,
-    showDicomOverlays: true,
-    hidePatientData: false,
-    interpolate: true,
-    unit: "mm",
+    ...panelModel({ instance, geometry: { width: SIDE, height: SIDE, spacingX: 0.7, spacingY: 0.7 }, width: 800, height: 800 }),
     measurements,
     selectedId: "roi-0",
     statsInstance: instance,

@@ -6,6 +6,7 @@ import type { ImageGeometry } from "../../page/dicom/geometry/viewGeometry";
 import { MprVolume } from "../../page/dicom/volume/MprVolume";
 import { ViewportRenderers, renderViewport, type ViewportDrawModel } from "../../page/viewer/viewport/viewportDrawing";
 import { syntheticInstance } from "../../testing/syntheticStudy";
+import { panelModel } from "./panelModel";
 
 interface PassTimes {
   medianMs: number;
@@ -20,26 +21,8 @@ declare global {
 }
 
 /** An 800 × 800 panel at zoom 1 showing one instance. */
-function panelModel(instance: DicomInstance, geometry: ImageGeometry, smooth: boolean): ViewportDrawModel {
-  return {
-    width: 800,
-    height: 800,
-    pixelRatio: 1,
-    awaitingWindow: false,
-    instances: [instance],
-    sliceIndex: 0,
-    displayInstance: instance,
-    geometry,
-    view: { canvasWidth: 800, canvasHeight: 800, zoom: 1, pan: { x: 0, y: 0 }, rotation: 0, flipH: false, flipV: false },
-    window: { windowWidth: 400, windowCenter: 40, invert: false },
-    filter: "none",
-    tile: null,
-    showOverlays: true,
-    showDicomOverlays: true,
-    hidePatientData: false,
-    interpolate: smooth,
-    unit: "mm",
-  };
+function panelOf(instance: DicomInstance, geometry: ImageGeometry, smooth: boolean): ViewportDrawModel {
+  return panelModel({ instance, geometry, width: 800, height: 800, smooth });
 }
 
 /** Times of the passes that `change` makes of the model, each drawn on the 800 × 800 surface. */
@@ -64,7 +47,7 @@ function timePasses(passes: number, model: ViewportDrawModel, change: (pass: num
 const frameInstance = () => syntheticInstance({ seriesInstanceUid: "1.2.3", slices: 1, rows: 512, columns: 512 }, 0);
 
 window.viewportDrawBenchmark = (passes, smooth = true) =>
-  timePasses(passes, panelModel(frameInstance(), { width: 512, height: 512, spacingX: 0.7, spacingY: 0.7 }, smooth), (pass) => ({
+  timePasses(passes, panelOf(frameInstance(), { width: 512, height: 512, spacingX: 0.7, spacingY: 0.7 }, smooth), (pass) => ({
     window: { windowWidth: 400 + (pass % 50), windowCenter: 40, invert: false },
   }));
 
@@ -85,7 +68,7 @@ window.viewportMprDrawBenchmark = (passes, smooth = true) => {
   const volume = volumeForBench();
   const plane = volume.getPlaneGeometry("coronal");
   const geometry = { width: plane.width, height: plane.height, spacingX: plane.spacingX, spacingY: plane.spacingY };
-  const model = { ...panelModel(frameInstance(), geometry, smooth), plane: "coronal" as const, mprVolume: volume };
+  const model = { ...panelOf(frameInstance(), geometry, smooth), plane: "coronal" as const, mprVolume: volume };
   return timePasses(passes, model, (pass) => ({ sliceIndex: (100 + pass) % plane.sliceCount }));
 };
 document.title = "ready";
