@@ -95,6 +95,8 @@ try {
     const options = t.VOLUME_RESOLUTIONS[0];
     const builds: number[] = [];
     const reads: number[] = [];
+    const bufferReads: number[] = [];
+    const buffer = new Float64Array(256 * 256);
     let longestBuildTask = 0;
     for (let round = 0; round < 3; round++) {
       const start = performance.now();
@@ -104,12 +106,16 @@ try {
       const readStart = performance.now();
       for (let k = 0; k < series.instances.length; k++) await t.sampleSliceValues(series.instances[k], 256, 256);
       reads.push(performance.now() - readStart);
+      // The build reads every slice into one buffer of its own; the same reads for comparison.
+      const bufferStart = performance.now();
+      for (let k = 0; k < series.instances.length; k++) await t.sampleSliceValues(series.instances[k], 256, 256, undefined, buffer);
+      bufferReads.push(performance.now() - bufferStart);
     }
     const med = (list: number[]) => [...list].sort((a, b) => a - b)[1];
-    return { buildMs: med(builds), readMs: med(reads), longestBuildTask };
+    return { buildMs: med(builds), readMs: med(reads), bufferReadMs: med(bufferReads), longestBuildTask };
   });
   console.log(
-    `volume build of a 512 × 512 × 300 CT at standard resolution: ${build.buildMs.toFixed(0)} ms against ${build.readMs.toFixed(0)} ms of bare slice reads, ${(build.buildMs / build.readMs).toFixed(2)} × (target ≤ 1.5); longest main-thread task ${build.longestBuildTask.toFixed(1)} ms (target ≤ 50)`,
+    `volume build of a 512 × 512 × 300 CT at standard resolution: ${build.buildMs.toFixed(0)} ms against ${build.readMs.toFixed(0)} ms of bare slice reads, ${(build.buildMs / build.readMs).toFixed(2)} × (target ≤ 1.5), and ${build.bufferReadMs.toFixed(0)} ms of reads into one buffer, ${(build.buildMs / build.bufferReadMs).toFixed(2)} ×; longest main-thread task ${build.longestBuildTask.toFixed(1)} ms (target ≤ 50)`,
   );
 
   const sculpt = await page.evaluate(async () => {

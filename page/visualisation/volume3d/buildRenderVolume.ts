@@ -92,12 +92,14 @@ export async function buildRenderVolume(
 
   const isCT = series.modality === "CT";
   const noPixelData = !first.pixelData;
+  // One buffer takes every slice's values in turn, so that a build leaves no garbage per slice.
+  const buffer = allocate(() => new Float64Array(width * height));
   const samples: number[] = [];
   if (!isCT && !noPixelData) {
     const s = Math.min(RANGE_SAMPLE_SLICES, depth);
     for (let j = 0; j < s; j++) {
       throwIfAborted(signal);
-      const values = await sampleSliceValues(sourceOf(Math.floor(((j + 0.5) * depth) / s)), width, height, scratch);
+      const values = await sampleSliceValues(sourceOf(Math.floor(((j + 0.5) * depth) / s)), width, height, scratch, buffer);
       if (values) for (let i = 0; i < values.length; i += RANGE_SAMPLE_STRIDE) samples.push(values[i]);
     }
   }
@@ -110,7 +112,7 @@ export async function buildRenderVolume(
   let unreadSlices = 0;
   for (let k = 0; k < depth; k++) {
     throwIfAborted(signal);
-    const values = await sampleSliceValues(sourceOf(k), width, height, scratch);
+    const values = await sampleSliceValues(sourceOf(k), width, height, scratch, buffer);
     if (values && values.length >= sliceSize) encodeVolumeSlice(values, valueRange, table, data, k * sliceSize, grid, k, width, height);
     else {
       unreadSlices += 1;

@@ -119,6 +119,28 @@ describe("encodeVolumeSlice", () => {
     [...data].forEach((pattern, i) => expectLevel(decodeHalfFloat(pattern) * 4095, levels[i]));
     expect([grid.min[0], grid.max[0]]).toEqual(bricks);
   });
+
+  it("gives every voxel and brick what the voxel gives alone, across partial bricks and layers", () => {
+    // 21 × 13 × 10 leaves partial bricks on every edge; one value in a hundred is not finite or out
+    // of range, few enough that one such value decides a brick's bytes.
+    const [w, h, d] = [21, 13, 10];
+    const odd = [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, -5000, 9000, -1024, 3071];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const slices = Array.from({ length: d }, () => Float64Array.from({ length: w * h }, () => (next() < 0.01 ? odd[Math.floor(next() * odd.length)] : Math.round(2000 * next()))));
+    // The highest value of its brick beside plus infinity in the last row's last, partial brick.
+    slices[9].set([Number.POSITIVE_INFINITY, 2500, Number.NaN], 12 * w + 16);
+    const table = halfFloatLevels();
+    const data = new Uint16Array(w * h * d);
+    const grid = createBrickGrid(w, h, d);
+    const expected = createBrickGrid(w, h, d);
+    slices.forEach((values, k) => {
+      encodeVolumeSlice(values, CT_RANGE, table, data, k * w * h, grid, k, w, h);
+      accumulateBrickSlice(expected, k, Array.from(values, (v) => byteValue(v, CT_RANGE)), w, h);
+    });
+    expect(data).toEqual(Uint16Array.from(slices.flatMap((values) => Array.from(values, (v) => encodeHalfFloat(v, CT_RANGE, table)))));
+    expect(grid).toEqual(expected);
+  });
 });
 
 describe("volume size and spacing", () => {
