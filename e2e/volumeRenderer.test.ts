@@ -419,6 +419,36 @@ describe("picking, lengths and the scalpel", () => {
     expect(reset).toEqual({ kept: 0, length: 0, canUndo: false, region: false });
   });
 
+  it("fills the scalpel's outline as a fill of the whole stage would, also partly or wholly off the stage", async () => {
+    await showPhantom({ columns: 16, rows: 16, slices: 16, shape: "sphere" }, [200, 150]);
+    const differences = await page.evaluate(() => {
+      const renderer = window.volumeTest.renderer() as unknown as { fillOutline(outline: { x: number; y: number }[], width: number, height: number): Uint8Array };
+      const wholeStage = (outline: { x: number; y: number }[]) => {
+        const context = new OffscreenCanvas(200, 150).getContext("2d")!;
+        context.beginPath();
+        context.moveTo(outline[0].x, outline[0].y);
+        for (const point of outline.slice(1)) context.lineTo(point.x, point.y);
+        context.closePath();
+        context.fill("nonzero");
+        const rgba = context.getImageData(0, 0, 200, 150).data;
+        return Uint8Array.from({ length: 200 * 150 }, (_, i) => rgba[4 * i + 3]);
+      };
+      const outlines = [
+        Array.from({ length: 40 }, (_, i) => ({ x: 100.3 + 60 * Math.cos((i / 40) * 2 * Math.PI), y: 70.6 + 45 * Math.sin((i / 40) * 2 * Math.PI) })),
+        [{ x: -30.5, y: -10 }, { x: 250, y: 40.2 }, { x: 90, y: 190 }],
+        [{ x: 199.5, y: 149.5 }, { x: 260, y: 200 }, { x: 230, y: 140 }],
+        [{ x: 300, y: 10 }, { x: 320, y: 10 }, { x: 310, y: 40 }],
+      ];
+      return outlines.map((outline) => {
+        const expected = wholeStage(outline);
+        const alpha = renderer.fillOutline(outline, 200, 150);
+        return { filled: expected.some((a) => a > 0), differing: expected.filter((a, i) => a !== alpha[i]).length, length: alpha.length };
+      });
+    });
+    expect(differences.map((d) => d.filled)).toEqual([true, true, true, false]);
+    expect(differences).toEqual(differences.map((d) => ({ ...d, differing: 0, length: 200 * 150 })));
+  });
+
   it("keeps only the voxels inside the crop in the surface region", async () => {
     await showPhantom({ columns: 9, rows: 10, slices: 12, shape: "sphere" }, [80, 80]);
     const region = await page.evaluate(() => {

@@ -39,7 +39,7 @@ import {
 } from "three";
 import { TrackballControls } from "three/examples/jsm/controls/TrackballControls.js";
 import type { Vec3 } from "../../dicom/core/vector3";
-import { createYielder } from "../../dicom/core/yieldToEventLoop";
+import { createYielder, yieldToEventLoop } from "../../dicom/core/yieldToEventLoop";
 import { BUILD_FAILED } from "./buildRenderVolume";
 import { computeBrickVisibility } from "./brickVisibility";
 import {
@@ -714,13 +714,17 @@ export class VolumeRenderer {
     const snapshot = this.mask.length > 0 ? this.mask : null;
     const cut = new Uint8Array(volume.data.length);
     const generation = this.maskGeneration;
+    const current = () => !this.disposed && this.volume === volume && this.maskGeneration === generation;
     const yielder = createYielder(SCULPT_SLICE_MS, () => this.view.performance.now());
     this.sculpting = true;
     try {
+      // Filling the outline is a turn's work of its own.
+      await yieldToEventLoop();
+      if (!current()) return 0;
       const job = { source: snapshot ?? undefined, mask: cut, dims: volume.dims, matrix: matrix.elements, outline: shape, width: W, height: H, mode };
       const count = await cutMask(job, async () => {
         await yielder();
-        return !this.disposed && this.volume === volume && this.maskGeneration === generation;
+        return current();
       });
       if (!count) return 0;
       this.installMask(cut);
@@ -734,29 +738,48 @@ export class VolumeRenderer {
     }
   }
 
-  /** The outline filled on an off-screen surface: its opacity bytes, or nothing without a 2D context. */
+  /**
+   * The outline filled on a width × height stage: its opacity bytes, or nothing without a 2D
+   * context. Only the stage's pixels under the outline's bounds are drawn, on a surface of their
+   * size moved by whole pixels, which covers them as the whole stage would.
+   */
   private fillOutline(outline: readonly { x: number; y: number }[], width: number, height: number): Uint8Array | undefined {
+    let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (const { x, y } of outline) {
+      [minX, maxX] = [Math.min(minX, x), Math.max(maxX, x)];
+      [minY, maxY] = [Math.min(minY, y), Math.max(maxY, y)];
+    }
+    const left = Math.max(0, Math.min(width, Math.floor(minX)));
+    const top = Math.max(0, Math.min(height, Math.floor(minY)));
+    const right = Math.max(left, Math.min(width, Math.ceil(maxX) + 1));
+    const bottom = Math.max(top, Math.min(height, Math.ceil(maxY) + 1));
+    const alpha = new Uint8Array(width * height);
+    if (right === left || bottom === top) return alpha;
+    const [w, h] = [right - left, bottom - top];
     let context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null = null;
     try {
-      if (typeof OffscreenCanvas !== "undefined") context = new OffscreenCanvas(width, height).getContext("2d", { willReadFrequently: true });
+      if (typeof OffscreenCanvas !== "undefined") context = new OffscreenCanvas(w, h).getContext("2d", { willReadFrequently: true });
       else {
         const canvas = this.container.ownerDocument.createElement("canvas");
-        canvas.width = width;
-        canvas.height = height;
+        canvas.width = w;
+        canvas.height = h;
         context = canvas.getContext("2d", { willReadFrequently: true });
       }
     } catch {
       context = null;
     }
     if (!context) return undefined;
+    context.translate(-left, -top);
     context.beginPath();
     context.moveTo(outline[0].x, outline[0].y);
     for (const point of outline.slice(1)) context.lineTo(point.x, point.y);
     context.closePath();
     context.fill("nonzero");
-    const rgba = context.getImageData(0, 0, width, height).data;
-    const alpha = new Uint8Array(width * height);
-    for (let i = 0; i < alpha.length; i++) alpha[i] = rgba[4 * i + 3];
+    const rgba = context.getImageData(0, 0, w, h).data;
+    for (let y = 0; y < h; y++) {
+      const row = (top + y) * width + left;
+      for (let x = 0; x < w; x++) alpha[row + x] = rgba[4 * (y * w + x) + 3];
+    }
     return alpha;
   }
 
