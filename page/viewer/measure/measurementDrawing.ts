@@ -221,6 +221,121 @@ function drawLabel(context: Context2D, layout: LabelLayout, colour: string, font
 
 type MeasurementState = keyof typeof MEASUREMENT_COLOURS;
 
+interface RunStyle {
+  state: MeasurementState;
+  toScreen: ToScreen;
+  imageToScreen: DOMMatrix;
+  geometry: ImageGeometry;
+  layouts: ReadonlyMap<string, LabelLayout>;
+  font: number;
+  lineSpacing: number;
+  textFont: number;
+  ratio: number;
+}
+
+/** A run of measurements of one state: the shapes stroked together, then their labels, then the handles of the selected one. */
+function drawRun(context: Context2D, run: readonly Measurement[], style: RunStyle): void {
+  const { state, toScreen } = style;
+  const colour = MEASUREMENT_COLOURS[state];
+  const batch: ShapeBatch = { stroke: new Path2D(), fill: new Path2D(), after: [] };
+  for (const measurement of run) addShape(batch, measurement, toScreen, style.imageToScreen, style.geometry, colour, style.textFont);
+  context.strokeStyle = colour;
+  context.fillStyle = colour;
+  context.lineWidth = LINE_WIDTHS[state];
+  context.stroke(batch.stroke);
+  context.fill(batch.fill);
+  for (const draw of batch.after) {
+    context.strokeStyle = colour;
+    context.lineWidth = LINE_WIDTHS[state];
+    draw(context);
+  }
+  context.strokeStyle = colour;
+  for (const measurement of run) {
+    const layout = style.layouts.get(measurement.id);
+    if (layout) drawLabel(context, layout, colour, style.font, style.lineSpacing, style.ratio);
+  }
+  if (state === "selected") {
+    context.lineWidth = 1;
+    for (const handle of run.flatMap(measurementHandles)) {
+      const p = toScreen(handle);
+      context.strokeRect(p.x - HANDLE_SIZE / 2, p.y - HANDLE_SIZE / 2, HANDLE_SIZE, HANDLE_SIZE);
+    }
+  }
+}
+
+/**
+ * Everything a run's pixels depend on: the surface and its transform, the image-to-screen map,
+ * the sizes, and per measurement its record (records are replaced on every edit, never changed)
+ * and where its label stands.
+ */
+function runKey(context: Context2D, run: readonly Measurement[], style: RunStyle): unknown[] {
+  const t = context.getTransform();
+  const m = style.imageToScreen;
+  const key: unknown[] = [style.state, context.canvas.width, context.canvas.height, t.a, t.b, t.c, t.d, t.e, t.f, m.a, m.b, m.c, m.d, m.e, m.f];
+  key.push(style.geometry.spacingX, style.geometry.spacingY, style.font, style.lineSpacing, style.textFont, context.imageSmoothingEnabled, context.imageSmoothingQuality);
+  for (const measurement of run) {
+    key.push(measurement);
+    const layout = style.layouts.get(measurement.id);
+    if (layout) key.push(layout.x, layout.y, layout.attach.x, layout.attach.y, layout.offset.x, layout.offset.y, layout.lines.join("\n"));
+    else key.push(null);
+  }
+  return key;
+}
+
+function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, k) => value === b[k]);
+}
+
+interface RunLayer {
+  key: unknown[];
+  /** The run's pixels over transparency, once the same run was drawn twice in a row. */
+  surface?: HTMLCanvasElement | OffscreenCanvas;
+  filled: boolean;
+}
+
+// While one measurement is dragged or drawn the runs before and after it stay as they were: the
+// second pass that finds a run unchanged keeps its pixels on a layer of the panel's size, and the
+// passes after copy that layer instead of stroking and labelling every shape again.
+const runLayers = new WeakMap<object, (RunLayer | undefined)[]>();
+
+function drawRunKept(context: Context2D, layers: (RunLayer | undefined)[], index: number, run: readonly Measurement[], style: RunStyle): void {
+  const key = runKey(context, run, style);
+  const kept = layers[index];
+  if (!kept || !sameKey(kept.key, key)) {
+    layers[index] = { key, surface: kept?.surface, filled: false };
+    drawRun(context, run, style);
+    return;
+  }
+  const { width, height } = context.canvas;
+  if (!kept.filled) {
+    if (!kept.surface) kept.surface = newSurface(width, height);
+    if (kept.surface.width !== width || kept.surface.height !== height) {
+      kept.surface.width = width;
+      kept.surface.height = height;
+    }
+    const layer = kept.surface.getContext("2d") as Context2D | null;
+    if (!layer) {
+      drawRun(context, run, style);
+      return;
+    }
+    layer.setTransform(1, 0, 0, 1, 0, 0);
+    layer.clearRect(0, 0, width, height);
+    layer.setTransform(context.getTransform());
+    layer.lineJoin = "round";
+    layer.textAlign = "left";
+    layer.textBaseline = "alphabetic";
+    layer.setLineDash([]);
+    layer.imageSmoothingEnabled = context.imageSmoothingEnabled;
+    layer.imageSmoothingQuality = context.imageSmoothingQuality;
+    drawRun(layer, run, style);
+    kept.filled = true;
+  }
+  context.save();
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.drawImage(kept.surface!, 0, 0);
+  context.restore();
+}
+
 /**
  * Draws the measurements in list order on a context whose transform maps layout pixels (scaled by
  * the device pixel ratio); a record with a point that is not a number is left out. Consecutive
@@ -249,38 +364,18 @@ export function drawMeasurements(
   context.textAlign = "left";
   context.textBaseline = "alphabetic";
   context.setLineDash([]);
-  for (let start = 0; start < drawable.length; ) {
+  let layers = runLayers.get(context.canvas);
+  if (!layers) runLayers.set(context.canvas, (layers = []));
+  let index = 0;
+  for (let start = 0; start < drawable.length; index++) {
     const state = stateOf(drawable[start]);
     let end = start + 1;
     while (end < drawable.length && stateOf(drawable[end]) === state) end++;
     const run = drawable.slice(start, end);
     start = end;
-    const colour = MEASUREMENT_COLOURS[state];
-    const batch: ShapeBatch = { stroke: new Path2D(), fill: new Path2D(), after: [] };
-    for (const measurement of run) addShape(batch, measurement, toScreen, imageToScreen, geometry, colour, textFont);
-    context.strokeStyle = colour;
-    context.fillStyle = colour;
-    context.lineWidth = LINE_WIDTHS[state];
-    context.stroke(batch.stroke);
-    context.fill(batch.fill);
-    for (const draw of batch.after) {
-      context.strokeStyle = colour;
-      context.lineWidth = LINE_WIDTHS[state];
-      draw(context);
-    }
-    context.strokeStyle = colour;
-    for (const measurement of run) {
-      const layout = layouts.get(measurement.id);
-      if (layout) drawLabel(context, layout, colour, font, lineSpacing, ratio);
-    }
-    if (state === "selected") {
-      context.lineWidth = 1;
-      for (const handle of run.flatMap(measurementHandles)) {
-        const p = toScreen(handle);
-        context.strokeRect(p.x - HANDLE_SIZE / 2, p.y - HANDLE_SIZE / 2, HANDLE_SIZE, HANDLE_SIZE);
-      }
-    }
+    drawRunKept(context, layers, index, run, { state, toScreen, imageToScreen, geometry, layouts, font, lineSpacing, textFont, ratio });
   }
+  layers.length = index;
   context.restore();
   return layouts;
 }
