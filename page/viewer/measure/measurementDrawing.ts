@@ -157,9 +157,13 @@ interface LabelSprite {
   height: number;
 }
 
-// Outlined text is slow to draw; a label's lines are drawn once onto a surface of their own and
-// then copied, so that a drag redraws only the label whose text changed.
+// Outlined text is slow to draw, and so is a surface to copy it from: a label's lines are drawn
+// as text the first time they are shown, and onto a surface of their own the second time, which
+// is then copied. A drag thus never makes a surface for texts it shows only once, and a zoom or a
+// pan redraws no outlined text at all.
 const sprites = new Map<string, LabelSprite | null>();
+const shownOnce = new Set<string>();
+let measuring: Context2D | null | undefined;
 
 function newSurface(width: number, height: number): HTMLCanvasElement | OffscreenCanvas {
   if (typeof document === "undefined") return new OffscreenCanvas(width, height);
@@ -169,6 +173,17 @@ function newSurface(width: number, height: number): HTMLCanvasElement | Offscree
   return canvas;
 }
 
+/** Drops the longest unused entry once there are too many. */
+function trim(kept: Map<string, unknown> | Set<string>): void {
+  if (kept.size > MAX_SPRITES) kept.delete(kept.keys().next().value!);
+}
+
+function drawLines(context: Context2D, lines: readonly string[], x: number, y: number, colour: string, fontSize: number, lineSpacing: number): void {
+  context.font = labelFont(fontSize);
+  lines.forEach((line, k) => outlinedText(context, line, x + SPRITE_PADDING, y + SPRITE_PADDING + fontSize + k * lineSpacing, colour));
+}
+
+/** The label's surface, made the second time its lines are asked for; none before, or where no surface can be had. */
 function labelSprite(lines: readonly string[], colour: string, fontSize: number, lineSpacing: number, ratio: number): LabelSprite | null {
   const key = `${colour}|${fontSize}|${lineSpacing}|${ratio}|${lines.join("\n")}`;
   const kept = sprites.get(key);
@@ -177,26 +192,31 @@ function labelSprite(lines: readonly string[], colour: string, fontSize: number,
     sprites.set(key, kept);
     return kept;
   }
-  const measure = newSurface(1, 1).getContext("2d") as Context2D | null;
+  if (!shownOnce.has(key)) {
+    shownOnce.add(key);
+    trim(shownOnce);
+    return null;
+  }
+  shownOnce.delete(key);
+  if (measuring === undefined) measuring = newSurface(1, 1).getContext("2d") as Context2D | null;
   let sprite: LabelSprite | null = null;
-  if (measure) {
-    measure.font = labelFont(fontSize);
-    const width = Math.ceil(Math.max(...lines.map((line) => measure.measureText(line).width))) + 2 * SPRITE_PADDING;
+  if (measuring) {
+    measuring.font = labelFont(fontSize);
+    const width = Math.ceil(Math.max(...lines.map((line) => measuring!.measureText(line).width))) + 2 * SPRITE_PADDING;
     const height = (lines.length - 1) * lineSpacing + fontSize + 2 * SPRITE_PADDING + Math.ceil(fontSize / 3);
     const surface = newSurface(Math.max(1, Math.ceil(width * ratio)), Math.max(1, Math.ceil(height * ratio)));
     const context = surface.getContext("2d") as Context2D | null;
     if (context) {
       context.scale(ratio, ratio);
-      context.font = labelFont(fontSize);
       context.lineJoin = "round";
       context.textAlign = "left";
       context.textBaseline = "alphabetic";
-      lines.forEach((line, k) => outlinedText(context, line, SPRITE_PADDING, SPRITE_PADDING + fontSize + k * lineSpacing, colour));
+      drawLines(context, lines, 0, 0, colour, fontSize, lineSpacing);
       sprite = { surface, width, height };
     }
   }
   sprites.set(key, sprite);
-  if (sprites.size > MAX_SPRITES) sprites.delete(sprites.keys().next().value!);
+  trim(sprites);
   return sprite;
 }
 
@@ -211,12 +231,17 @@ function drawLabel(context: Context2D, layout: LabelLayout, colour: string, font
     context.stroke();
     context.setLineDash([]);
   }
-  const sprite = labelSprite(layout.lines, colour, fontSize, lineSpacing, ratio);
-  if (!sprite) return;
-  // Whole device pixels keep the copied text as sharp as drawn text.
+  // Whole device pixels keep the copied text as sharp as drawn text, and drawn text where copied text would stand.
   const x = Math.round((layout.x - SPRITE_PADDING) * ratio) / ratio;
   const y = Math.round((layout.y - fontSize - SPRITE_PADDING) * ratio) / ratio;
-  context.drawImage(sprite.surface, x, y, sprite.width, sprite.height);
+  const sprite = labelSprite(layout.lines, colour, fontSize, lineSpacing, ratio);
+  if (sprite) context.drawImage(sprite.surface, x, y, sprite.width, sprite.height);
+  else {
+    // The outline's pen must not reach the leaders and handles drawn after.
+    context.save();
+    drawLines(context, layout.lines, x, y, colour, fontSize, lineSpacing);
+    context.restore();
+  }
 }
 
 type MeasurementState = keyof typeof MEASUREMENT_COLOURS;
