@@ -7,7 +7,7 @@ import type { ImageGeometry, Point } from "../../dicom/geometry/viewGeometry";
 import type { Measurement } from "../../dicom/stores/measurement";
 import { currentLabelScale, labelSizes } from "../state/labelScale";
 import type { FusionContext } from "../state/viewportState";
-import { layoutMeasurementLabels, measurementHandles, nearestPointOnBox, type LabelLayout, type ToScreen } from "./measurementLabels";
+import { labelText, layoutMeasurementLabels, measurementHandles, nearestPointOnBox, type LabelLayout, type ToScreen } from "./measurementLabels";
 import { deviationOf, hasFinitePoints, isClosedLoop, pointsOf, rectangleCorners } from "./measurementShapes";
 import type { MeasureUnit } from "./measurementValues";
 
@@ -185,7 +185,7 @@ function drawLines(context: Context2D, lines: readonly string[], x: number, y: n
 
 /** The label's surface, made the second time its lines are asked for; none before, or where no surface can be had. */
 function labelSprite(lines: readonly string[], colour: string, fontSize: number, lineSpacing: number, ratio: number): LabelSprite | null {
-  const key = `${colour}|${fontSize}|${lineSpacing}|${ratio}|${lines.join("\n")}`;
+  const key = `${colour}|${fontSize}|${lineSpacing}|${ratio}|${labelText(lines)}`;
   const kept = sprites.get(key);
   if (kept !== undefined) {
     sprites.delete(key);
@@ -301,7 +301,7 @@ function runKey(context: Context2D, run: readonly Measurement[], style: RunStyle
   for (const measurement of run) {
     key.push(measurement);
     const layout = style.layouts.get(measurement.id);
-    if (layout) key.push(layout.x, layout.y, layout.attach.x, layout.attach.y, layout.offset.x, layout.offset.y, layout.lines.join("\n"));
+    if (layout) key.push(layout.x, layout.y, layout.attach.x, layout.attach.y, layout.offset.x, layout.offset.y, labelText(layout.lines));
     else key.push(null);
   }
   return key;

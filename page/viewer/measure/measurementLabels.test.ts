@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { ImagePoint, Measurement, MeasurementType } from "../../dicom/stores/measurement";
 import { labelSizes } from "../state/labelScale";
+import { syntheticInstance } from "../../../testing/syntheticStudy";
+import type { DicomInstance } from "../../dicom/core/types";
+import { measurementValueLines } from "./measurementValues";
 import { boxesOverlap, hitTestMeasurement, labelAnchor, labelAnchorPoints, layoutMeasurementLabels, measurementHandles, measurementSegments } from "./measurementLabels";
 
 const at = (x: number, y: number): ImagePoint => ({ x, y });
@@ -29,6 +32,32 @@ describe("label layout", () => {
     expect(layout.get("d")).toMatchObject({ x: 68, y: 23, offset: { x: 0, y: 1 } });
     const boxes = ["a", "b", "d"].map((id) => layout.get(id)!.box);
     expect(boxes.some((box, i) => boxes.some((other, j) => i !== j && boxesOverlap(box, other)))).toBe(false);
+  });
+
+  it("keeps a record's lines while what they come from stays, and takes new ones when the spacing, unit, image or its values change", () => {
+    const roi = m("e", "ellipse", [at(20, 20), at(60, 50)]);
+    const ct = syntheticInstance({ seriesInstanceUid: "1.2.3", slices: 1, rows: 128, columns: 128 }, 0);
+    const lines = (shown: Shown) => layoutMeasurementLabels([roi], toScreen, shown.geometry, shown.instance, shown.unit, null, 1).get("e")!.lines;
+    type Shown = { geometry: typeof geometry; instance: DicomInstance; unit: "mm" | "px" };
+    const start: Shown = { geometry, instance: ct, unit: "mm" };
+    const first = lines(start);
+    expect(lines(start)).toBe(first);
+    // The image's values change in place, one after another.
+    const changes: [string, () => Shown][] = [
+      ["spacing", () => ({ ...start, geometry: { ...geometry, spacingX: 0.5 } })],
+      ["unit", () => ({ ...start, unit: "px" })],
+      ["rescale", () => ({ ...start, instance: Object.assign(ct, { rescaleSlope: 2 }) })],
+      ["pixels", () => ({ ...start, instance: Object.assign(ct, { pixelData: ct.pixelData!.map((v) => v + 7) }) })],
+      ["SUV", () => ({ ...start, instance: Object.assign(ct, { suvFactor: 0.01 }) })],
+      ["another image", () => ({ ...start, instance: { ...ct, rescaleIntercept: -100 } })],
+    ];
+    for (const [name, change] of changes) {
+      const before = lines(start);
+      const shown = change();
+      const now = lines(shown);
+      expect([name, now]).toEqual([name, measurementValueLines(roi, shown.geometry, shown.instance, shown.unit)]);
+      expect([name, now]).not.toEqual([name, before]);
+    }
   });
 
   it("sizes fonts and spacing by the label scale", () => {

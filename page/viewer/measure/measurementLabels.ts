@@ -20,7 +20,8 @@ export interface Box {
 }
 
 export interface LabelLayout {
-  lines: string[];
+  /** Shared by the layouts of passes that found the record and its image unchanged. */
+  lines: readonly string[];
   /** Baseline start of the first line. */
   x: number;
   y: number;
@@ -190,6 +191,34 @@ function labelBox(x: number, y: number, lines: readonly string[], font: number, 
   return { x: x - 2, y: y - font, w: width + 4, h: (lines.length - 1) * spacing + font + 4 };
 }
 
+interface KeptLines {
+  /** What the lines were taken from. */
+  from: readonly unknown[];
+  lines: readonly string[];
+}
+
+// Records are replaced on every edit, never changed in place: a record keeps its lines for as long
+// as its image, the image's values and spacing, the unit and the fusion stay the same.
+const keptLines = new WeakMap<Measurement, KeptLines>();
+
+function labelLines(measurement: Measurement, geometry: ImageGeometry, instance: DicomInstance | null | undefined, unit: MeasureUnit, fusion: FusionContext | null | undefined): readonly string[] {
+  const from = [geometry.spacingX, geometry.spacingY, unit, fusion, instance, instance?.pixelData, instance?.metadata, instance?.rescaleSlope, instance?.rescaleIntercept, instance?.suvFactor, instance?.petUnits];
+  const kept = keptLines.get(measurement);
+  if (kept && kept.from.every((value, k) => value === from[k])) return kept.lines;
+  const lines = measurementValueLines(measurement, geometry, instance, unit, fusion).filter((line) => line !== "");
+  keptLines.set(measurement, { from, lines });
+  return lines;
+}
+
+const joinedLines = new WeakMap<readonly string[], string>();
+
+/** A label's lines as one text, joined once per list of lines. */
+export function labelText(lines: readonly string[]): string {
+  let text = joinedLines.get(lines);
+  if (text === undefined) joinedLines.set(lines, (text = lines.join("\n")));
+  return text;
+}
+
 /** The label of every measurement that has one, placed so that no two cover each other. */
 export function layoutMeasurementLabels(
   measurements: readonly Measurement[],
@@ -201,10 +230,10 @@ export function layoutMeasurementLabels(
   scale = currentLabelScale(),
 ): Map<string, LabelLayout> {
   const { font, lineSpacing } = labelSizes(scale);
-  const wanted: { measurement: Measurement; lines: string[]; at: Point; attach: Point }[] = [];
+  const wanted: { measurement: Measurement; lines: readonly string[]; at: Point; attach: Point }[] = [];
   for (const measurement of measurements) {
     if (measurement.type === "text" || measurement.type === "arrow") continue;
-    const lines = measurementValueLines(measurement, geometry, instance, unit, fusion).filter((line) => line !== "");
+    const lines = labelLines(measurement, geometry, instance, unit, fusion);
     const anchor = labelAnchor(measurement, labelAnchorPoints(measurement, toScreen), lines.length > 0);
     if (anchor) wanted.push({ measurement, lines, ...anchor });
   }
