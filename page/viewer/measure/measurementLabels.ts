@@ -186,9 +186,16 @@ export function labelAnchorPoints(measurement: Measurement, toScreen: ToScreen):
   return points.map(toScreen);
 }
 
-function labelBox(x: number, y: number, lines: readonly string[], font: number, spacing: number): Box {
+type BoxSize = Pick<Box, "w" | "h">;
+
+/** The size of a label's box, taken once per label: the stacking tries the box at several heights. */
+function labelBoxSize(lines: readonly string[], font: number, spacing: number): BoxSize {
   const width = Math.max(...lines.map((line) => labelTextWidth(line, font)));
-  return { x: x - 2, y: y - font, w: width + 4, h: (lines.length - 1) * spacing + font + 4 };
+  return { w: width + 4, h: (lines.length - 1) * spacing + font + 4 };
+}
+
+function labelBox(x: number, y: number, size: BoxSize, font: number): Box {
+  return { x: x - 2, y: y - font, w: size.w, h: size.h };
 }
 
 interface KeptLines {
@@ -230,19 +237,19 @@ export function layoutMeasurementLabels(
   scale = currentLabelScale(),
 ): Map<string, LabelLayout> {
   const { font, lineSpacing } = labelSizes(scale);
-  const wanted: { measurement: Measurement; lines: readonly string[]; at: Point; attach: Point }[] = [];
+  const wanted: { measurement: Measurement; lines: readonly string[]; size: BoxSize; at: Point; attach: Point }[] = [];
   for (const measurement of measurements) {
     if (measurement.type === "text" || measurement.type === "arrow") continue;
     const lines = labelLines(measurement, geometry, instance, unit, fusion);
     const anchor = labelAnchor(measurement, labelAnchorPoints(measurement, toScreen), lines.length > 0);
-    if (anchor) wanted.push({ measurement, lines, ...anchor });
+    if (anchor) wanted.push({ measurement, lines, size: labelBoxSize(lines, font, lineSpacing), ...anchor });
   }
   const layouts = new Map<string, LabelLayout>();
   const placed: Box[] = [];
   const place = (entry: (typeof wanted)[number], offset: Point) => {
     const x = entry.at.x + offset.x;
     const y = entry.at.y + offset.y;
-    const box = labelBox(x, y, entry.lines, font, lineSpacing);
+    const box = labelBox(x, y, entry.size, font);
     placed.push(box);
     layouts.set(entry.measurement.id, { lines: entry.lines, x, y, box, attach: entry.attach, offset });
   };
@@ -254,7 +261,7 @@ export function layoutMeasurementLabels(
     if (layouts.has(entry.measurement.id)) continue;
     let shift = 0;
     for (let attempt = 0; attempt < MAX_STACKING_TRIES; attempt++) {
-      const box = labelBox(entry.at.x, entry.at.y + shift, entry.lines, font, lineSpacing);
+      const box = labelBox(entry.at.x, entry.at.y + shift, entry.size, font);
       const blocking = placed.find((other) => boxesOverlap(box, other));
       if (!blocking) break;
       shift = blocking.y + blocking.h + font - entry.at.y + 1;
