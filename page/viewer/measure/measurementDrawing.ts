@@ -7,7 +7,7 @@ import type { ImageGeometry, Point } from "../../dicom/geometry/viewGeometry";
 import type { Measurement } from "../../dicom/stores/measurement";
 import { currentLabelScale, labelSizes } from "../state/labelScale";
 import type { FusionContext } from "../state/viewportState";
-import { labelText, layoutMeasurementLabels, measurementHandles, nearestPointOnBox, type LabelLayout, type ToScreen } from "./measurementLabels";
+import { labelText, layoutMeasurementLabels, measurementHandles, nearestPointOnBox, type Box, type LabelLayout, type ToScreen } from "./measurementLabels";
 import { deviationOf, hasFinitePoints, isClosedLoop, pointsOf, rectangleCorners } from "./measurementShapes";
 import type { MeasureUnit } from "./measurementValues";
 
@@ -150,12 +150,7 @@ function addShape(batch: ShapeBatch, measurement: Measurement, toScreen: ToScree
 const SPRITE_PADDING = 4;
 const MAX_SPRITES = 512;
 
-interface LabelSprite {
-  surface: HTMLCanvasElement | OffscreenCanvas;
-  /** Layout pixels. */
-  width: number;
-  height: number;
-}
+type LabelSprite = HTMLCanvasElement | OffscreenCanvas;
 
 // Outlined text is slow to draw, and so is a surface to copy it from: a label's lines are drawn
 // as text the first time they are shown, and onto a surface of their own the second time, which
@@ -164,6 +159,24 @@ interface LabelSprite {
 const sprites = new Map<string, LabelSprite | null>();
 const shownOnce = new Set<string>();
 let measuring: Context2D | null | undefined;
+
+function textWidth(text: string, font: string): number | undefined {
+  if (measuring === undefined) measuring = newSurface(1, 1).getContext("2d") as Context2D | null;
+  if (!measuring) return undefined;
+  measuring.font = font;
+  return measuring.measureText(text).width;
+}
+
+/** The layout pixels a label's lines take with their padding; none where text cannot be measured. */
+function labelSurfaceSize(lines: readonly string[], fontSize: number, lineSpacing: number): { width: number; height: number } | undefined {
+  let widest = 0;
+  for (const line of lines) {
+    const width = textWidth(line, labelFont(fontSize));
+    if (width === undefined) return undefined;
+    widest = Math.max(widest, width);
+  }
+  return { width: Math.ceil(widest) + 2 * SPRITE_PADDING, height: (lines.length - 1) * lineSpacing + fontSize + 2 * SPRITE_PADDING + Math.ceil(fontSize / 3) };
+}
 
 function newSurface(width: number, height: number): HTMLCanvasElement | OffscreenCanvas {
   if (typeof document === "undefined") return new OffscreenCanvas(width, height);
@@ -198,12 +211,10 @@ function labelSprite(lines: readonly string[], colour: string, fontSize: number,
     return null;
   }
   shownOnce.delete(key);
-  if (measuring === undefined) measuring = newSurface(1, 1).getContext("2d") as Context2D | null;
+  const size = labelSurfaceSize(lines, fontSize, lineSpacing);
   let sprite: LabelSprite | null = null;
-  if (measuring) {
-    measuring.font = labelFont(fontSize);
-    const width = Math.ceil(Math.max(...lines.map((line) => measuring!.measureText(line).width))) + 2 * SPRITE_PADDING;
-    const height = (lines.length - 1) * lineSpacing + fontSize + 2 * SPRITE_PADDING + Math.ceil(fontSize / 3);
+  if (size) {
+    const { width, height } = size;
     const surface = newSurface(Math.max(1, Math.ceil(width * ratio)), Math.max(1, Math.ceil(height * ratio)));
     const context = surface.getContext("2d") as Context2D | null;
     if (context) {
@@ -212,7 +223,7 @@ function labelSprite(lines: readonly string[], colour: string, fontSize: number,
       context.textAlign = "left";
       context.textBaseline = "alphabetic";
       drawLines(context, lines, 0, 0, colour, fontSize, lineSpacing);
-      sprite = { surface, width, height };
+      sprite = surface;
     }
   }
   sprites.set(key, sprite);
@@ -235,7 +246,8 @@ function drawLabel(context: Context2D, layout: LabelLayout, colour: string, font
   const x = Math.round((layout.x - SPRITE_PADDING) * ratio) / ratio;
   const y = Math.round((layout.y - fontSize - SPRITE_PADDING) * ratio) / ratio;
   const sprite = labelSprite(layout.lines, colour, fontSize, lineSpacing, ratio);
-  if (sprite) context.drawImage(sprite.surface, x, y, sprite.width, sprite.height);
+  // At its own size in device pixels: a surface stretched by a part of a pixel would blur its text.
+  if (sprite) context.drawImage(sprite, x, y, sprite.width / ratio, sprite.height / ratio);
   else {
     // The outline's pen must not reach the leaders and handles drawn after.
     context.save();
@@ -311,53 +323,117 @@ function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((value, k) => value === b[k]);
 }
 
+// Arrow heads, dots, handles and the widest pen, smoothed; outlined text's pen, smoothed.
+const SHAPE_MARGIN = ARROW_HEAD + 4;
+const TEXT_MARGIN = 4;
+
+/** The layout pixels a run draws on; none where its texts cannot be measured. */
+function runBox(run: readonly Measurement[], style: RunStyle): Box | undefined {
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  const cover = (x: number, y: number, w: number, h: number, margin: number) => {
+    left = Math.min(left, x - margin);
+    top = Math.min(top, y - margin);
+    right = Math.max(right, x + w + margin);
+    bottom = Math.max(bottom, y + h + margin);
+  };
+  for (const measurement of run) {
+    const points = pointsOf(measurement);
+    // Every shape lies within the screen image of its points' bounding box.
+    const xs = points.map((p) => p.x);
+    const ys = points.map((p) => p.y);
+    for (const x of [Math.min(...xs), Math.max(...xs)]) {
+      for (const y of [Math.min(...ys), Math.max(...ys)]) {
+        const corner = style.toScreen({ x, y });
+        cover(corner.x, corner.y, 0, 0, SHAPE_MARGIN);
+      }
+    }
+    if (measurement.type === "text") {
+      const a = style.toScreen(points[0]);
+      const width = textWidth(String(measurement.text ?? ""), textAnnotationFont(style.textFont));
+      if (width === undefined) return undefined;
+      cover(a.x + 6, a.y - 6 - 1.25 * style.textFont, width, 1.75 * style.textFont, TEXT_MARGIN);
+    }
+    const layout = style.layouts.get(measurement.id);
+    if (layout) {
+      const size = labelSurfaceSize(layout.lines, style.font, style.lineSpacing);
+      if (!size) return undefined;
+      // One more pixel for the label's place rounded to whole device pixels.
+      cover(layout.x - SPRITE_PADDING, layout.y - style.font - SPRITE_PADDING, size.width, size.height, TEXT_MARGIN + 1);
+      cover(layout.attach.x, layout.attach.y, 0, 0, TEXT_MARGIN);
+    }
+  }
+  return { x: left, y: top, w: right - left, h: bottom - top };
+}
+
+/** The whole device pixels of the surface a box of layout pixels covers under the transform. */
+function deviceArea(box: Box | undefined, transform: DOMMatrix, width: number, height: number): Box {
+  if (!box) return { x: 0, y: 0, w: width, h: height };
+  const corners = [transform.transformPoint({ x: box.x, y: box.y }), transform.transformPoint({ x: box.x + box.w, y: box.y }), transform.transformPoint({ x: box.x, y: box.y + box.h }), transform.transformPoint({ x: box.x + box.w, y: box.y + box.h })];
+  const x = Math.max(0, Math.floor(Math.min(...corners.map((c) => c.x))));
+  const y = Math.max(0, Math.floor(Math.min(...corners.map((c) => c.y))));
+  const w = Math.min(width, Math.ceil(Math.max(...corners.map((c) => c.x)))) - x;
+  const h = Math.min(height, Math.ceil(Math.max(...corners.map((c) => c.y)))) - y;
+  return { x, y, w: Math.max(0, w), h: Math.max(0, h) };
+}
+
 interface RunLayer {
   key: unknown[];
   /** The run's pixels over transparency, once the same run was drawn twice in a row. */
   surface?: HTMLCanvasElement | OffscreenCanvas;
-  filled: boolean;
+  /** Where the surface stands on the panel, device pixels. */
+  area?: Box;
 }
 
 // While one measurement is dragged or drawn the runs before and after it stay as they were: the
-// second pass that finds a run unchanged keeps its pixels on a layer of the panel's size, and the
-// passes after copy that layer instead of stroking and labelling every shape again.
+// second pass that finds a run unchanged keeps its pixels on a layer as large as what the run
+// covers, and the passes after copy that layer instead of stroking and labelling every shape again.
 const runLayers = new WeakMap<object, (RunLayer | undefined)[]>();
+
+function fillLayer(context: Context2D, kept: RunLayer, run: readonly Measurement[], style: RunStyle): boolean {
+  const transform = context.getTransform();
+  const area = deviceArea(runBox(run, style), transform, context.canvas.width, context.canvas.height);
+  if (area.w === 0 || area.h === 0) {
+    kept.area = area;
+    return true;
+  }
+  if (!kept.surface) kept.surface = newSurface(area.w, area.h);
+  else {
+    kept.surface.width = area.w;
+    kept.surface.height = area.h;
+  }
+  const layer = kept.surface.getContext("2d") as Context2D | null;
+  if (!layer) return false;
+  layer.setTransform(new DOMMatrix().translate(-area.x, -area.y).multiply(transform));
+  layer.lineJoin = "round";
+  layer.textAlign = "left";
+  layer.textBaseline = "alphabetic";
+  layer.imageSmoothingEnabled = context.imageSmoothingEnabled;
+  layer.imageSmoothingQuality = context.imageSmoothingQuality;
+  drawRun(layer, run, style);
+  kept.area = area;
+  return true;
+}
 
 function drawRunKept(context: Context2D, layers: (RunLayer | undefined)[], index: number, run: readonly Measurement[], style: RunStyle): void {
   const key = runKey(context, run, style);
   const kept = layers[index];
   if (!kept || !sameKey(kept.key, key)) {
-    layers[index] = { key, surface: kept?.surface, filled: false };
+    layers[index] = { key, surface: kept?.surface };
     drawRun(context, run, style);
     return;
   }
-  const { width, height } = context.canvas;
-  if (!kept.filled) {
-    if (!kept.surface) kept.surface = newSurface(width, height);
-    if (kept.surface.width !== width || kept.surface.height !== height) {
-      kept.surface.width = width;
-      kept.surface.height = height;
-    }
-    const layer = kept.surface.getContext("2d") as Context2D | null;
-    if (!layer) {
-      drawRun(context, run, style);
-      return;
-    }
-    layer.setTransform(1, 0, 0, 1, 0, 0);
-    layer.clearRect(0, 0, width, height);
-    layer.setTransform(context.getTransform());
-    layer.lineJoin = "round";
-    layer.textAlign = "left";
-    layer.textBaseline = "alphabetic";
-    layer.setLineDash([]);
-    layer.imageSmoothingEnabled = context.imageSmoothingEnabled;
-    layer.imageSmoothingQuality = context.imageSmoothingQuality;
-    drawRun(layer, run, style);
-    kept.filled = true;
+  if (!kept.area && !fillLayer(context, kept, run, style)) {
+    drawRun(context, run, style);
+    return;
   }
+  const area = kept.area!;
+  if (area.w === 0 || area.h === 0) return;
   context.save();
   context.setTransform(1, 0, 0, 1, 0, 0);
-  context.drawImage(kept.surface!, 0, 0);
+  context.drawImage(kept.surface!, area.x, area.y);
   context.restore();
 }
 
