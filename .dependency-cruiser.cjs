@@ -12,9 +12,10 @@ const LEAF_TEXTS = ["^page/archive/dicomValueTexts\\.ts$", "^page/pacs/studyList
  * The viewer's lowest pieces that the windows of advanced visualisation are drawn with: toolbar
  * controls and menus (they render into the window they stand in, pop-outs included), the series,
  * patient and date texts, and the built-in window/level presets. They import nothing of the viewer
- * above them, so no loop forms.
+ * above them, so no loop forms. The PACS page's Send to PACS dialog names series with the same texts.
  */
-const VIEWER_PRIMITIVES = ["^page/viewer/controls/", "^page/viewer/series/seriesTexts\\.ts$", "^page/viewer/series/windowPresetTable\\.ts$"];
+const SERIES_TEXTS = "^page/viewer/series/seriesTexts\\.ts$";
+const VIEWER_PRIMITIVES = ["^page/viewer/controls/", SERIES_TEXTS, "^page/viewer/series/windowPresetTable\\.ts$"];
 
 /** Plain TypeScript with no browser or Node API, which both processes may import. */
 const SHARED_PURE = LEAF_TEXTS;
@@ -52,7 +53,7 @@ const roomRules = PAGE_ROOMS.slice(0, -1).map(([name, path], place) => ({
   from: { path },
   to: {
     path: PAGE_ROOMS.slice(place + 1).map(([, above]) => above),
-    pathNot: path === "^page/visualisation/" ? [...LEAF_TEXTS, ...VIEWER_PRIMITIVES] : LEAF_TEXTS,
+    pathNot: path === "^page/visualisation/" ? [...LEAF_TEXTS, ...VIEWER_PRIMITIVES] : path === "^page/pacs/" ? [...LEAF_TEXTS, SERIES_TEXTS] : LEAF_TEXTS,
   },
 }));
 

@@ -20,10 +20,12 @@ export interface ModalFrameProps {
   onKeyDown?: (event: KeyboardEvent<HTMLDivElement>) => void;
   /** The dialog box, which can take the keyboard focus itself. */
   boxRef?: Ref<HTMLDivElement>;
+  /** Buttons of the title bar before its close button. */
+  titleActions?: ReactNode;
   children?: ReactNode;
 }
 
-export function ModalFrame({ isOpen, onClose, title, label, className, escape = "window", onKeyDown, boxRef, children }: ModalFrameProps) {
+export function ModalFrame({ isOpen, onClose, title, label, className, escape = "window", onKeyDown, boxRef, titleActions, children }: ModalFrameProps) {
   const newestClose = useRef(onClose);
   newestClose.current = onClose;
   useEffect(() => {
@@ -53,6 +55,7 @@ export function ModalFrame({ isOpen, onClose, title, label, className, escape = 
       <div ref={boxRef} className={className ? `modal-box ${className}` : "modal-box"} role="dialog" aria-modal="true" aria-label={label ?? title} tabIndex={-1} onKeyDown={onBoxKeyDown}>
         <div className="modal-title">
           <h2>{title}</h2>
+          {titleActions && <div className="modal-title-actions">{titleActions}</div>}
           <button type="button" className="modal-close" aria-label="Close" title="Close" onClick={onClose}>
             ✕
           </button>
