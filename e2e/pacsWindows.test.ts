@@ -116,7 +116,6 @@ describe("PACS windows", () => {
     expect(await status().innerText()).toBe('Saved search "MR only" on F2 (patient fields are never saved).');
     expect(await query().getByRole("button", { name: "F2 · MR only" }).getAttribute("title")).toBe("Run this search (F2)");
     await query().getByRole("button", { name: "Clear" }).click();
-    await page.locator("body").click({ position: { x: 2, y: 2 } }).catch(() => {});
     await query().getByPlaceholder("e.g. smith john").focus();
     const f4Taken = await page.evaluate(() => {
       const event = new KeyboardEvent("keydown", { key: "F4", bubbles: true, cancelable: true });

@@ -169,7 +169,51 @@ function mount(spec: MountSpec): void {
   flushSync(() => createRoot(document.getElementById("root")!).render(<Host spec={spec} />));
 }
 
-const api = { installBridge, mount, feedGet, recorded, publishStopRetrieve, reopen: (open: boolean) => flushSync(() => setOpen?.(open)), requestIds: () => [...gets.keys()] };
+/** The next animation frame after which `test` holds, with the page laid out. */
+function laidOut(test: () => boolean): Promise<number> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!test()) {
+        requestAnimationFrame(check);
+        return;
+      }
+      void document.body.offsetHeight;
+      resolve(performance.now());
+    };
+    check();
+  });
+}
+
+/** For the benchmark: ms from Search to `count` rows laid out, from a header click to the new order, and for the same rows as static HTML. */
+async function timeTable(count: number): Promise<{ shown: number; sorted: number; anchor: number }> {
+  const rows = () => document.querySelectorAll(".pacs-table tbody tr").length;
+  const firstName = () => document.querySelector(".pacs-table tbody tr td:nth-child(3)")?.textContent;
+  const search = [...document.querySelectorAll("button")].find((button) => button.textContent === "🔍 Search")!;
+  const started = performance.now();
+  search.click();
+  const shown = (await laidOut(() => rows() === count)) - started;
+  const header = [...document.querySelectorAll<HTMLElement>(".pacs-table th")].find((cell) => cell.textContent?.startsWith("Patient name"))!;
+  const before = firstName();
+  const sortStarted = performance.now();
+  header.click();
+  const sorted = (await laidOut(() => firstName() !== before)) - sortStarted;
+  const escape = (text: string) => text.replace(/[&<>"]/g, (char) => `&#${char.charCodeAt(0)};`);
+  const html = `<table class="pacs-table"><tbody>${[...document.querySelectorAll(".pacs-table tbody tr")]
+    .map((row) => `<tr>${[...row.querySelectorAll("td")].map((cell) => `<td>${escape(cell.textContent ?? "")}</td>`).join("")}</tr>`)
+    .join("")}</tbody></table>`;
+  const holder = document.createElement("div");
+  holder.className = "pacs-table-wrap";
+  document.querySelector(".pacs-query-dialog .modal-body")!.append(holder);
+  const anchorStarted = performance.now();
+  holder.innerHTML = html;
+  void document.body.offsetHeight;
+  const anchor = performance.now() - anchorStarted;
+  holder.remove();
+  return { shown, sorted, anchor };
+}
+
+const api = {
+  timeTable, installBridge, mount, feedGet, recorded, publishStopRetrieve, reopen: (open: boolean) => flushSync(() => setOpen?.(open)), requestIds: () => [...gets.keys()] };
 declare global {
   interface Window {
     pacsWindows: typeof api;

@@ -1,6 +1,6 @@
 // The result table of the PACS Query / Retrieve window: sortable headers with their levels, a
 // check box per study, studies that unfold into their series, and each row's retrieve cell.
-import type { MouseEvent } from "react";
+import { memo, useMemo, useRef, type MouseEvent } from "react";
 import { JobCell } from "./JobCell";
 import type { SeriesResult, StudyResult } from "./pacsRecords";
 import { RESULT_COLUMNS, retrieveJobKey } from "./queryRecords";
@@ -33,8 +33,103 @@ export interface PacsResultTableProps {
 
 const keep = (event: MouseEvent) => event.stopPropagation();
 
+type RowActions = Pick<PacsResultTableProps, "onCheck" | "onToggleSeries" | "onRetrieveStudy" | "onRetrieveSeries" | "onCancel">;
+
+interface StudyRowProps {
+  study: StudyResult;
+  checked: boolean;
+  unfolded: SeriesRow | undefined;
+  job: RetrieveJob | undefined;
+  /** Only for an unfolded row, whose series lines show their jobs. */
+  jobs: ReadonlyMap<string, RetrieveJob> | undefined;
+  where: string;
+  actions: RowActions;
+}
+
+/** One study and its unfolded series; a re-sort moves it without drawing it again. */
+const StudyRow = memo(function StudyRow({ study, checked, unfolded, job, jobs, where, actions }: StudyRowProps) {
+  const uid = study.studyInstanceUid;
+  const name = formatPersonName(study.patientName);
+  const referring = formatPersonName(study.referringPhysician);
+  return (
+    <>
+      <tr className={checked ? "is-selected" : undefined} title={`Double-click to retrieve and ${where}`} onDoubleClick={() => actions.onRetrieveStudy(study)}>
+        <td onDoubleClick={keep}>
+          <input
+            type="checkbox"
+            aria-label="Select study"
+            checked={checked}
+            onChange={() => {}}
+            onClick={(event) => {
+              event.stopPropagation();
+              actions.onCheck(uid, event.shiftKey);
+            }}
+          />
+        </td>
+        <td onDoubleClick={keep}>
+          <button type="button" className="is-link" title={unfolded ? "Hide series" : "Show series"} onClick={() => actions.onToggleSeries(study)}>
+            {unfolded ? "▾" : "▸"}
+          </button>
+        </td>
+        <td title={name}>{name || "—"}</td>
+        <td>{study.patientId}</td>
+        <td>{birthDateCell(study)}</td>
+        <td>{studyDateCell(study)}</td>
+        <td>{study.modalitiesInStudy.join(", ")}</td>
+        <td title={study.studyDescription}>{study.studyDescription}</td>
+        <td>{study.accessionNumber}</td>
+        <td title={referring}>{referring}</td>
+        <td title={study.numberOfInstances === 0 ? "Not reported by the PACS" : undefined}>{seriesImagesCell(study)}</td>
+        <td onDoubleClick={keep}>
+          <JobCell job={job} compact={false} where={where} onRetrieve={() => actions.onRetrieveStudy(study)} onCancel={() => actions.onCancel(retrieveJobKey(uid))} />
+        </td>
+      </tr>
+      {unfolded && (
+        <tr className="pacs-series" onDoubleClick={keep}>
+          <td colSpan={RESULT_COLUMNS.length + 3}>
+            {unfolded.loading ? (
+              <span className="pacs-note">Loading series…</span>
+            ) : unfolded.error ? (
+              <span className="pacs-bad">{unfolded.error}</span>
+            ) : unfolded.series.length === 0 ? (
+              <span className="pacs-note">The PACS returned no series for this study.</span>
+            ) : (
+              unfolded.series.map((series) => {
+                const texts = seriesLineTexts(series);
+                const key = retrieveJobKey(uid, series.seriesInstanceUid);
+                return (
+                  <div key={series.seriesInstanceUid} className="pacs-series-line" title={`Double-click to retrieve and ${where}`} onDoubleClick={() => actions.onRetrieveSeries(study, series)}>
+                    <span>{texts.number}</span>
+                    <span>{series.modality}</span>
+                    <span>{texts.description}</span>
+                    <span className="pacs-note">{texts.images}</span>
+                    <JobCell job={jobs?.get(key)} compact where={where} onRetrieve={() => actions.onRetrieveSeries(study, series)} onCancel={() => actions.onCancel(key)} />
+                  </div>
+                );
+              })
+            )}
+          </td>
+        </tr>
+      )}
+    </>
+  );
+});
+
 export function PacsResultTable(props: PacsResultTableProps) {
   const { rows, sort, selected, seriesRows, jobs, where } = props;
+  // The rows' actions stay the same objects across renders, so that unchanged rows are not drawn again.
+  const latest = useRef(props);
+  latest.current = props;
+  const actions = useMemo<RowActions>(
+    () => ({
+      onCheck: (uid, shift) => latest.current.onCheck(uid, shift),
+      onToggleSeries: (study) => latest.current.onToggleSeries(study),
+      onRetrieveStudy: (study) => latest.current.onRetrieveStudy(study),
+      onRetrieveSeries: (study, series) => latest.current.onRetrieveSeries(study, series),
+      onCancel: (key) => latest.current.onCancel(key),
+    }),
+    [],
+  );
   const allShown = rows.length > 0 && rows.every((row) => selected.has(row.studyInstanceUid));
   return (
     <table className="pacs-table">
@@ -68,73 +163,18 @@ export function PacsResultTable(props: PacsResultTableProps) {
         {rows.map((study) => {
           const uid = study.studyInstanceUid;
           const unfolded = seriesRows[uid];
-          const referring = formatPersonName(study.referringPhysician);
-          return [
-            <tr key={uid} className={selected.has(uid) ? "is-selected" : undefined} title={`Double-click to retrieve and ${where}`} onDoubleClick={() => props.onRetrieveStudy(study)}>
-              <td onDoubleClick={keep}>
-                <input
-                  type="checkbox"
-                  aria-label="Select study"
-                  checked={selected.has(uid)}
-                  onChange={() => {}}
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    props.onCheck(uid, event.shiftKey);
-                  }}
-                />
-              </td>
-              <td onDoubleClick={keep}>
-                <button type="button" className="is-link" title={unfolded ? "Hide series" : "Show series"} onClick={() => props.onToggleSeries(study)}>
-                  {unfolded ? "▾" : "▸"}
-                </button>
-              </td>
-              <td title={formatPersonName(study.patientName)}>{formatPersonName(study.patientName) || "—"}</td>
-              <td>{study.patientId}</td>
-              <td>{birthDateCell(study)}</td>
-              <td>{studyDateCell(study)}</td>
-              <td>{study.modalitiesInStudy.join(", ")}</td>
-              <td title={study.studyDescription}>{study.studyDescription}</td>
-              <td>{study.accessionNumber}</td>
-              <td title={referring}>{referring}</td>
-              <td title={study.numberOfInstances === 0 ? "Not reported by the PACS" : undefined}>{seriesImagesCell(study)}</td>
-              <td onDoubleClick={keep}>
-                <JobCell
-                  job={jobs.get(retrieveJobKey(uid))}
-                  compact={false}
-                  where={where}
-                  onRetrieve={() => props.onRetrieveStudy(study)}
-                  onCancel={() => props.onCancel(retrieveJobKey(uid))}
-                />
-              </td>
-            </tr>,
-            unfolded && (
-              <tr key={`${uid}-series`} className="pacs-series" onDoubleClick={keep}>
-                <td colSpan={RESULT_COLUMNS.length + 3}>
-                  {unfolded.loading ? (
-                    <span className="pacs-note">Loading series…</span>
-                  ) : unfolded.error ? (
-                    <span className="pacs-bad">{unfolded.error}</span>
-                  ) : unfolded.series.length === 0 ? (
-                    <span className="pacs-note">The PACS returned no series for this study.</span>
-                  ) : (
-                    unfolded.series.map((series) => {
-                      const texts = seriesLineTexts(series);
-                      const key = retrieveJobKey(uid, series.seriesInstanceUid);
-                      return (
-                        <div key={series.seriesInstanceUid} className="pacs-series-line" title={`Double-click to retrieve and ${where}`} onDoubleClick={() => props.onRetrieveSeries(study, series)}>
-                          <span>{texts.number}</span>
-                          <span>{series.modality}</span>
-                          <span>{texts.description}</span>
-                          <span className="pacs-note">{texts.images}</span>
-                          <JobCell job={jobs.get(key)} compact where={where} onRetrieve={() => props.onRetrieveSeries(study, series)} onCancel={() => props.onCancel(key)} />
-                        </div>
-                      );
-                    })
-                  )}
-                </td>
-              </tr>
-            ),
-          ];
+          return (
+            <StudyRow
+              key={uid}
+              study={study}
+              checked={selected.has(uid)}
+              unfolded={unfolded}
+              job={jobs.get(retrieveJobKey(uid))}
+              jobs={unfolded ? jobs : undefined}
+              where={where}
+              actions={actions}
+            />
+          );
         })}
       </tbody>
     </table>
