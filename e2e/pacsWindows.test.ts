@@ -253,6 +253,72 @@ describe("PACS windows", () => {
     await expect.poll(async () => (await recorded()).requests.filter((line) => line.startsWith("get")), SLOW).toEqual(["get 1.2.1"]);
   });
 
+  it.each([
+    [21, "21 studies match patient ID P1: more than 20, so they were not retrieved automatically.", 0],
+    [20, undefined, 20],
+  ])("a start-up search from the command line with %i matches", async (count, text, queued) => {
+    const matches = Array.from({ length: count }, (_, n) => ({ ...study(1), studyInstanceUid: `1.3.${n}` }));
+    await open({ window: "query", embedded: true, launch: { field: "patientId", value: "P1", fromLink: false } }, { servers: [SERVER], studies: [...matches, { ...study(2), patientId: "P1X" }] });
+    await expect.poll(() => query().locator("tbody tr").count(), SLOW).toBe(count);
+    if (text) await query().getByText(text).waitFor(SLOW);
+    else await expect.poll(() => query().locator(".pacs-footer").innerText(), SLOW).toContain(` · Retrieving ${queued} item(s) — you can close this panel, it keeps going`);
+    expect((await recorded()).requests.filter((line) => line.startsWith("get"))).toHaveLength(queued > 0 ? 1 : 0);
+  });
+
+  it("Patient's studies keeps the exact matches, and a preset of another server selects it before searching", async () => {
+    const preset = { key: "F3", name: "CT", datePreset: "any", modalities: ["CT"], serverId: "s2" };
+    await open(
+      { window: "query", embedded: true },
+      { servers: [SERVER, OTHER], studies: [study(1), { ...study(2), patientId: "P10" }] },
+      { "tessamo.pacsQuery.presets": JSON.stringify([preset]) },
+    );
+    await query().getByRole("button", { name: "🔍 Search" }).click();
+    await expect.poll(() => query().locator("tbody tr").count(), SLOW).toBe(2);
+    await page.keyboard.press("Control+p");
+    expect(await status().innerText()).toBe("Select one study to find all studies of its patient.");
+    await query().locator("tbody tr", { has: page.locator('td:text-is("P1")') }).getByRole("checkbox", { name: "Select study" }).click();
+    await query().getByRole("button", { name: "Patient's studies" }).click();
+    await expect.poll(() => query().locator("tbody tr").count(), SLOW).toBe(1);
+    expect(await query().getByPlaceholder("blank = any").first().inputValue()).toBe("P1");
+    expect((await recorded()).requests.at(-1)).toContain('"patientId":"P1"');
+
+    const chip = query().getByRole("button", { name: "F3 · CT" });
+    expect(await chip.getAttribute("title")).toBe("Run this search (F3) on Second");
+    await query().getByPlaceholder("blank = any").first().press("F3");
+    await expect.poll(async () => (await recorded()).requests.at(-1), SLOW).toMatch(/^find s2 .*"modality":"CT"/);
+    expect(await query().getByRole("combobox").first().inputValue()).toBe("s2");
+    expect(await query().getByPlaceholder("blank = any").first().inputValue()).toBe("");
+  });
+
+  it("a PACS refusing C-GET is retrieved through the listener and then refused while it is off; a failed import fails the job", async () => {
+    const third = { ...SERVER, id: "s3", name: "Third" };
+    await open({ window: "query", embedded: true, importFails: "Not a DICOM file" }, { servers: [SERVER, third], studies: [1, 2].map(study) });
+    await query().getByRole("button", { name: "🔍 Search" }).click();
+    await expect.poll(() => query().locator("tbody tr").count(), SLOW).toBe(2);
+    expect(await query().getByRole("group", { name: "Open retrieved studies in" }).count()).toBe(0);
+    const cell = (n: number) => query().locator("tbody tr").nth(n).locator("td").last();
+    await query().locator("tbody tr").first().locator("td").nth(4).dblclick();
+    await expect.poll(() => page.evaluate(() => window.pacsWindows.requestIds().length), SLOW).toBe(1);
+    expect(await query().locator(".pacs-footer").innerText()).toContain(" · Retrieving 1 item(s) — you can close this panel, it keeps going");
+    const [refused] = await page.evaluate(() => window.pacsWindows.requestIds());
+    await page.evaluate((id) => window.pacsWindows.finishGet(id, { success: false, message: "C-GET refused", files: [], streamed: 0, failed: 0, getUnsupported: true }), refused);
+    await expect.poll(() => cell(0).innerText(), SLOW).toMatch(/✓\s*Again/);
+    expect(await cell(0).locator("span[title]").first().getAttribute("title")).toMatch(/^Moved.* — received through the listener$/);
+    expect(await query().locator(".pacs-badge").innerText()).toBe("C-MOVE → PELLORA (no C-GET) (listener off)");
+    await query().locator("tbody tr").nth(1).locator("td").nth(4).dblclick();
+    expect(await status().innerText()).toBe("This PACS does not support C-GET, so images must come with C-MOVE, which needs the Pellora listener. Start it in Admin → Listener.");
+
+    await query().getByRole("combobox").first().selectOption("s3");
+    await query().getByRole("button", { name: "🔍 Search" }).click();
+    await expect.poll(() => query().locator("tbody tr").count(), SLOW).toBe(2);
+    await query().locator("tbody tr").nth(1).locator("td").nth(4).dblclick();
+    await expect.poll(() => page.evaluate(() => window.pacsWindows.requestIds().length), SLOW).toBe(2);
+    const failing = (await page.evaluate(() => window.pacsWindows.requestIds()))[1];
+    await page.evaluate((id) => window.pacsWindows.feedGet(id, 2, true), failing);
+    await expect.poll(() => cell(1).innerText(), SLOW).toMatch(/!\s*Retrieve/);
+    expect(await status().innerText()).toBe("Retrieve failed — PATIENT, N1 — Study 1: Retrieved 2 image(s), but opening them failed: Not a DICOM file");
+  });
+
   it("the administration window asks for the PIN at every opening and returns to it when the main process wants it again", async () => {
     await open({ window: "admin" }, { servers: [SERVER], pin: "1234", settingsFail: "Admin PIN required" });
     const admin = page.getByRole("dialog", { name: "PACS Administration" });
@@ -272,6 +338,61 @@ describe("PACS windows", () => {
     await page.evaluate(() => window.pacsWindows.reopen(true));
     await admin.getByLabel("Admin PIN").waitFor(SLOW);
     expect(await admin.getByText("Session expired").count()).toBe(0);
+  });
+
+  it("the administration window tests, edits and deletes servers, filters and clears the history, shows the listener and sets the PIN", async () => {
+    const entry = (id: string, serverName: string, operation: string, summary: string, success: boolean) => ({ id, timestamp: "2026-03-01T10:00:00.000Z", serverId: "s1", serverName, operation, summary, success });
+    const history = [entry("h1", "Main", "find", "Found 3 studies", true), entry("h2", "Main", "store", "Association rejected", false)];
+    await open({ window: "admin" }, { servers: [SERVER, OTHER], listening: true, history });
+    const admin = page.getByRole("dialog", { name: "PACS Administration" });
+    const firstRow = admin.locator("tbody tr").first();
+    await firstRow.waitFor(SLOW);
+    await firstRow.getByRole("button", { name: "Test" }).click();
+    await firstRow.getByText("● OK").waitFor(SLOW);
+    expect(await firstRow.getByText("● OK").getAttribute("title")).toBe("✓ C-ECHO Success [5ms]");
+    await firstRow.getByRole("button", { name: "Edit" }).click();
+    expect(await admin.locator(".pacs-form").getByLabel("Name").inputValue()).toBe("Main <b>PACS</b>");
+    await admin.getByRole("button", { name: "Cancel" }).click();
+    const secondDelete = admin.locator("tbody tr").nth(1).getByRole("button", { name: "Delete" });
+    await secondDelete.click();
+    await admin.getByRole("button", { name: "Confirm delete" }).click();
+    await expect.poll(() => admin.locator("tbody tr").count(), SLOW).toBe(1);
+    expect((await recorded()).requests).toContain("deleteServer s2");
+
+    await admin.getByRole("tab", { name: "Listener" }).click();
+    expect(await admin.getByText("● Listening on port 11112").count()).toBe(1);
+    await admin.getByRole("button", { name: "Stop Listener" }).click();
+    await admin.getByText("○ Not listening").waitFor(SLOW);
+    expect(await admin.getByRole("button", { name: "Start Listener" }).isEnabled()).toBe(true);
+
+    await admin.getByRole("tab", { name: "History" }).click();
+    expect(await admin.locator("tbody tr td:nth-child(3)").allInnerTexts()).toEqual(["FIND", "STORE"]);
+    await admin.getByLabel("Result").selectOption("failed");
+    expect(await admin.locator("tbody tr td:nth-child(4)").allInnerTexts()).toEqual(["Association rejected"]);
+    expect(await admin.getByText("1 of 2").count()).toBe(1);
+    await admin.getByLabel("Result").selectOption("all");
+    await admin.getByPlaceholder("Filter by server or message…").fill("main found");
+    expect(await admin.locator("tbody tr td:nth-child(4)").allInnerTexts()).toEqual(["Found 3 studies"]);
+    await admin.getByRole("button", { name: "Clear History" }).click();
+    await admin.getByText("No PACS activity recorded yet.").waitFor(SLOW);
+
+    await admin.getByRole("tab", { name: "Security" }).click();
+    expect(await admin.getByText("🔓 No admin PIN set — this panel opens freely.").count()).toBe(1);
+    const newPin = admin.getByPlaceholder("New PIN (min 4 digits)");
+    await newPin.fill("abc");
+    await admin.getByRole("button", { name: "Set PIN" }).click();
+    expect(await admin.getByRole("status").innerText()).toBe("PIN must be at least 4 digits.");
+    await newPin.fill("abcd");
+    await admin.getByRole("button", { name: "Set PIN" }).click();
+    await admin.getByText("✓ Admin PIN set. It will be required next time this panel opens.").waitFor(SLOW);
+    expect(await newPin.inputValue()).toBe("");
+    await page.evaluate(() => window.pacsWindows.reopen(false));
+    await page.evaluate(() => window.pacsWindows.reopen(true));
+    await admin.getByLabel("Admin PIN").fill("abcd");
+    await admin.getByLabel("Admin PIN").press("Enter");
+    await admin.getByRole("tab", { name: "Security" }).click();
+    await admin.getByRole("button", { name: "Remove PIN" }).click();
+    await admin.getByText("PIN removed — this panel now opens without a PIN.").waitFor(SLOW);
   });
 
   it("the listener tab shows a failed start", async () => {
@@ -299,5 +420,32 @@ describe("PACS windows", () => {
     expect(await send.locator(".pacs-field span").last().innerText()).toBe("100 / 120 · 50 failed");
     expect((await recorded()).batches).toEqual([{ count: 50 }, { count: 50 }]);
     expect(await send.locator(".pacs-footer button").allInnerTexts()).toEqual(["Close", "📤 Send 120 file(s)"]);
+  });
+
+  it.each([
+    ["every file stored", { files: 3, size: 64, rebuilt: 0 }, undefined, "Sent 3 file(s) to Main <b>PACS</b>.", [{ count: 3, summary: { sent: 0, total: 3 } }]],
+    [
+      "a connection failure on the last batch",
+      { files: 120, size: 64, rebuilt: 0 },
+      2,
+      "Sent 100 of 120 file(s); 20 failed (last error: Association rejected).",
+      [{ count: 50 }, { count: 50 }, { count: 20, summary: { sent: 100, total: 120 } }],
+    ],
+  ])("Send to PACS ends with %s", async (_case, files, storeFailsAfter, text, batches) => {
+    await open({ window: "send", study: files }, { servers: [SERVER], storeFailsAfter });
+    const send = page.getByRole("dialog", { name: "Send to PACS (C-STORE)" });
+    await send.getByRole("button", { name: `📤 Send ${files.files} file(s)` }).click();
+    await send.getByText(text).waitFor(SLOW);
+    expect((await recorded()).batches).toEqual(batches);
+  });
+
+  it("Send to PACS leaves the button disabled for a study read from the local archive", async () => {
+    await open({ window: "send", study: { files: 0, size: 0, rebuilt: 3 } }, { servers: [SERVER] });
+    const send = page.getByRole("dialog", { name: "Send to PACS (C-STORE)" });
+    await send.getByText("Destination").waitFor(SLOW);
+    expect(await send.locator(".pacs-note").innerText()).toBe(
+      "0 original file(s) will be sent unchanged. 3 image(s) have no original file in this session (opened from the local archive, or anonymized) and will not be sent — reopen them from disk to send.",
+    );
+    expect(await send.getByRole("button", { name: "📤 Send 0 file(s)" }).isDisabled()).toBe(true);
   });
 });

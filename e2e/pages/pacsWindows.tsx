@@ -8,7 +8,7 @@ import type { DicomInstance, DicomSeries, DicomStudy } from "../../page/dicom/co
 import { setSourceFile } from "../../page/dicom/files/sourceFiles";
 import { PacsAdminModal } from "../../page/pacs/PacsAdminModal";
 import { PacsModal } from "../../page/pacs/PacsModal";
-import type { EchoResult, GetReply, PacsServerProfile, StudyResult } from "../../page/pacs/pacsRecords";
+import type { EchoResult, GetReply, PacsHistoryEntry, PacsServerProfile, StudyResult } from "../../page/pacs/pacsRecords";
 import type { LaunchRetrieveRequest, RetrieveContext } from "../../page/pacs/retrieveContext";
 import { SendToPacsModal } from "../../page/pacs/SendToPacsModal";
 import { publishStopRetrieve } from "../../page/pacs/stopRetrieveBus";
@@ -19,6 +19,7 @@ interface BridgeSpec {
   echo?: EchoResult;
   studies?: StudyResult[];
   pin?: string;
+  history?: PacsHistoryEntry[];
   /** saveServer and the other settings changes fail with this message. */
   settingsFail?: string;
   /** storeBatch fails every call after this many with a connection failure. */
@@ -41,6 +42,7 @@ let filesListener: ((batch: unknown) => void) | undefined;
 function installBridge(spec: BridgeSpec): void {
   let servers = spec.servers;
   let pin = spec.pin ?? "";
+  let history = spec.history ?? [];
   const log = (line: string) => recorded.requests.push(line);
   const settings = async <T,>(line: string, answer: () => T): Promise<T> => {
     log(line);
@@ -51,15 +53,15 @@ function installBridge(spec: BridgeSpec): void {
     listServers: async () => servers,
     saveServer: (profile: PacsServerProfile) => settings(`saveServer ${profile.name}`, () => (servers = [...servers.filter((s) => s.id !== profile.id), profile])),
     deleteServer: (id: string) => settings(`deleteServer ${id}`, () => (servers = servers.filter((s) => s.id !== id))),
-    listHistory: async () => [],
-    clearHistory: () => settings("clearHistory", () => undefined),
+    listHistory: async () => history,
+    clearHistory: () => settings("clearHistory", () => void (history = [])),
     hasAdminPin: async () => pin !== "",
     setAdminPin: (next: string) => settings("setAdminPin", () => void (pin = next)),
     clearAdminPin: () => settings("clearAdminPin", () => void (pin = "")),
     verifyAdminPin: async (tried: string) => tried === pin,
     listenerStatus: async () => ({ listening: !!spec.listening, port: spec.listening ? 11112 : null }),
     listenerStart: async (port: number) => ({ listening: false, port: null, error: `listen EADDRINUSE: address already in use 0.0.0.0:${port}` }),
-    listenerStop: async () => ({ listening: false, port: null }),
+    listenerStop: () => settings("listenerStop", () => ({ listening: false, port: null })),
     listenerConfig: async () => ({ enabled: false, port: 11112, aeTitle: "PELLORA" }),
     onInstanceReceived: () => () => {},
     echo: async (id: string) => {
@@ -111,6 +113,11 @@ function feedGet(requestId: string, files: number, finish: boolean): void {
   progressListener?.({ requestId, completed: files, remaining: 10 - files, failed: 0 });
   if (files > 0) filesListener?.({ requestId, files: Array.from({ length: files }, (_, n) => new Uint8Array([n])) });
   if (finish) gets.get(requestId)?.({ success: true, message: `Retrieved ${files} image(s)`, files: [], streamed: files, failed: 0 });
+}
+
+/** Finishes the retrieve `requestId` with `reply`. */
+function finishGet(requestId: string, reply: GetReply): void {
+  gets.get(requestId)?.(reply);
 }
 
 /** A study of `files` source files (each of `size` bytes) and `rebuilt` instances without one. */
@@ -213,7 +220,16 @@ async function timeTable(count: number): Promise<{ shown: number; sorted: number
 }
 
 const api = {
-  timeTable, installBridge, mount, feedGet, recorded, publishStopRetrieve, reopen: (open: boolean) => flushSync(() => setOpen?.(open)), requestIds: () => [...gets.keys()] };
+  installBridge,
+  mount,
+  feedGet,
+  finishGet,
+  recorded,
+  publishStopRetrieve,
+  timeTable,
+  reopen: (open: boolean) => flushSync(() => setOpen?.(open)),
+  requestIds: () => [...gets.keys()],
+};
 declare global {
   interface Window {
     pacsWindows: typeof api;
