@@ -79,6 +79,10 @@ interface LaunchConfirmation {
 }
 
 const TEXT_MAX = 64;
+const OPEN_IN: readonly [StudyWindowTarget, string, string][] = [
+  ["current", "Current window", "Add retrieved studies to the viewer window you used last (as a new tab)"],
+  ["new", "New window", "Open each retrieve in its own new viewer window"],
+];
 const isDatePreset = (value: unknown) => DATE_PRESETS.some((preset) => preset.id === value);
 const isModality = (value: unknown): value is string => (QUERY_MODALITIES as readonly unknown[]).includes(value);
 
@@ -680,30 +684,21 @@ export function PacsModal({ isOpen, onClose, onFilesReceived, onRetrieveActive, 
             {!embedded && (
               <span className="pacs-row" role="group" aria-label="Open retrieved studies in" title="Where retrieved studies open">
                 Open in:
-                <button
-                  type="button"
-                  className={target === "current" ? "is-lit" : undefined}
-                  aria-pressed={target === "current"}
-                  title="Add retrieved studies to the viewer window you used last (as a new tab)"
-                  onClick={() => {
-                    setStudyWindowTarget("current");
-                    setTarget("current");
-                  }}
-                >
-                  Current window
-                </button>
-                <button
-                  type="button"
-                  className={target === "new" ? "is-lit" : undefined}
-                  aria-pressed={target === "new"}
-                  title="Open each retrieve in its own new viewer window"
-                  onClick={() => {
-                    setStudyWindowTarget("new");
-                    setTarget("new");
-                  }}
-                >
-                  New window
-                </button>
+                {OPEN_IN.map(([choice, label, tooltip]) => (
+                  <button
+                    key={choice}
+                    type="button"
+                    className={target === choice ? "is-lit" : undefined}
+                    aria-pressed={target === choice}
+                    title={tooltip}
+                    onClick={() => {
+                      setStudyWindowTarget(choice);
+                      setTarget(choice);
+                    }}
+                  >
+                    {label}
+                  </button>
+                ))}
               </span>
             )}
             <button type="button" disabled={selectedShown.length !== 1} title="Find all studies of the selected study's patient (Ctrl+P)" onClick={findPatientStudies}>
