@@ -355,32 +355,34 @@ export function PacsAdminModal({ isOpen, onClose }: PacsAdminModalProps) {
                     <td>{profile.host}</td>
                     <td>{profile.port}</td>
                     <td>{profile.retrieveMethod === "move" ? "C-MOVE" : "C-GET"}</td>
-                    <td className="pacs-row">
-                      {test?.msg && (
-                        <span className={test.ok ? "pacs-good" : "pacs-bad"} title={test.msg}>
-                          {test.ok ? "● OK" : "● Failed"}
-                        </span>
-                      )}
-                      <button type="button" disabled={test?.busy} onClick={() => void testProfile(profile)}>
-                        {test?.busy ? "Testing…" : "Test"}
-                      </button>
-                      <button
-                        type="button"
-                        onClick={() => {
-                          setEditing({ ...profile });
-                          setFormError(null);
-                        }}
-                      >
-                        Edit
-                      </button>
-                      <button
-                        type="button"
-                        className="is-danger"
-                        onClick={() => (armed ? void removeProfile(profile.id) : setArmedDelete(profile.id))}
-                        onBlur={() => setArmedDelete((id) => (id === profile.id ? null : id))}
-                      >
-                        {armed ? "Confirm delete" : "Delete"}
-                      </button>
+                    <td className="pacs-actions">
+                      <span className="pacs-row">
+                        {test?.msg && (
+                          <span className={test.ok ? "pacs-good" : "pacs-bad"} title={test.msg}>
+                            {test.ok ? "● OK" : "● Failed"}
+                          </span>
+                        )}
+                        <button type="button" disabled={test?.busy} onClick={() => void testProfile(profile)}>
+                          {test?.busy ? "Testing…" : "Test"}
+                        </button>
+                        <button
+                          type="button"
+                          onClick={() => {
+                            setEditing({ ...profile });
+                            setFormError(null);
+                          }}
+                        >
+                          Edit
+                        </button>
+                        <button
+                          type="button"
+                          className="is-danger"
+                          onClick={() => (armed ? void removeProfile(profile.id) : setArmedDelete(profile.id))}
+                          onBlur={() => setArmedDelete((id) => (id === profile.id ? null : id))}
+                        >
+                          {armed ? "Confirm delete" : "Delete"}
+                        </button>
+                      </span>
                     </td>
                   </tr>
                 );

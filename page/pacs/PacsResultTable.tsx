@@ -132,7 +132,7 @@ export function PacsResultTable(props: PacsResultTableProps) {
   );
   const allShown = rows.length > 0 && rows.every((row) => selected.has(row.studyInstanceUid));
   return (
-    <table className="pacs-table">
+    <table className="pacs-table pacs-results">
       <thead>
         <tr>
           <th>
