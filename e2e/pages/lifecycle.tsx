@@ -117,6 +117,11 @@ function installBridge(setup: FakeBridgeSetup): void {
       readFiles: async (_root: string, paths: string[]) => Promise.all(paths.map((path) => fetched(`/fixture/medium/${path}`))),
     },
     pacs: {
+      // The PACS dialog's reads and subscriptions, with no server configured.
+      listServers: async () => [],
+      listenerStatus: async () => ({ listening: false, port: null }),
+      onRetrieveProgress: () => () => {},
+      onRetrieveFiles: () => () => {},
       onInstanceReceived: (callback: (bytes: Uint8Array) => void) => {
         pushInstance = callback;
         return () => {
