@@ -340,7 +340,7 @@ describe("PACS windows", () => {
     expect(await admin.getByText("Session expired").count()).toBe(0);
   });
 
-  it("the administration window tests, edits and deletes servers, filters and clears the history, shows the listener and sets the PIN", async () => {
+  it("the administration window tests, edits and deletes servers, stops the listener, sends a file, filters and clears the history and sets the PIN", async () => {
     const entry = (id: string, serverName: string, operation: string, summary: string, success: boolean) => ({ id, timestamp: "2026-03-01T10:00:00.000Z", serverId: "s1", serverName, operation, summary, success });
     const history = [entry("h1", "Main", "find", "Found 3 studies", true), entry("h2", "Main", "store", "Association rejected", false)];
     await open({ window: "admin" }, { servers: [SERVER, OTHER], listening: true, history });
@@ -364,6 +364,12 @@ describe("PACS windows", () => {
     await admin.getByRole("button", { name: "Stop Listener" }).click();
     await admin.getByText("○ Not listening").waitFor(SLOW);
     expect(await admin.getByRole("button", { name: "Start Listener" }).isEnabled()).toBe(true);
+
+    await admin.getByRole("tab", { name: "Send to PACS" }).click();
+    expect(await admin.getByLabel("Destination:").locator("option").allInnerTexts()).toEqual(["Main <b>PACS</b> (ORTHANC)"]);
+    await admin.locator("input[type=file]").setInputFiles({ name: "one.dcm", mimeType: "application/dicom", buffer: Buffer.alloc(300) });
+    await admin.getByText("✓ Stored 1 image").waitFor(SLOW);
+    expect((await recorded()).requests).toContain("store s1 300");
 
     await admin.getByRole("tab", { name: "History" }).click();
     expect(await admin.locator("tbody tr td:nth-child(3)").allInnerTexts()).toEqual(["FIND", "STORE"]);

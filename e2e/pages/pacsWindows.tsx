@@ -96,7 +96,10 @@ function installBridge(spec: BridgeSpec): void {
       filesListener = callback;
       return () => {};
     },
-    store: async () => ({ success: true, message: "Stored" }),
+    store: async (id: string, file: Uint8Array) => {
+      log(`store ${id} ${file.length}`);
+      return { success: true, message: "✓ Stored 1 image" };
+    },
     storeBatch: async (_id: string, files: Uint8Array[], summary?: unknown) => {
       recorded.batches.push({ count: files.length, ...(summary ? { summary } : {}) });
       const failing = spec.storeFailsAfter !== undefined && recorded.batches.length > spec.storeFailsAfter;
