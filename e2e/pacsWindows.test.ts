@@ -454,4 +454,11 @@ describe("PACS windows", () => {
     );
     expect(await send.getByRole("button", { name: "📤 Send 0 file(s)" }).isDisabled()).toBe(true);
   });
+
+  it("Send to PACS says why the server list could not be read", async () => {
+    await open({ window: "send", study: { files: 2, size: 10, rebuilt: 0 } }, { servers: [SERVER], serversFail: "Settings file is damaged" });
+    const send = page.getByRole("dialog", { name: "Send to PACS (C-STORE)" });
+    await send.getByRole("status").waitFor(SLOW);
+    expect(await send.getByRole("status").innerText()).toBe("Settings file is damaged");
+  });
 });

@@ -22,6 +22,8 @@ interface BridgeSpec {
   history?: PacsHistoryEntry[];
   /** saveServer and the other settings changes fail with this message. */
   settingsFail?: string;
+  /** listServers fails with this message. */
+  serversFail?: string;
   /** storeBatch fails every call after this many with a connection failure. */
   storeFailsAfter?: number;
 }
@@ -50,7 +52,10 @@ function installBridge(spec: BridgeSpec): void {
     return answer();
   };
   const pacs = {
-    listServers: async () => servers,
+    listServers: async () => {
+      if (spec.serversFail) throw new Error(`Error invoking remote method 'pacs': Error: ${spec.serversFail}`);
+      return servers;
+    },
     saveServer: (profile: PacsServerProfile) => settings(`saveServer ${profile.name}`, () => (servers = [...servers.filter((s) => s.id !== profile.id), profile])),
     deleteServer: (id: string) => settings(`deleteServer ${id}`, () => (servers = servers.filter((s) => s.id !== id))),
     listHistory: async () => history,

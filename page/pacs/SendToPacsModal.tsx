@@ -69,7 +69,16 @@ export function SendToPacsModal({ isOpen, onClose, study, activeSeries }: SendTo
 
   let body;
   if (!desktop) body = <p>Sending to PACS needs the Pellora desktop app (network DICOM is not available in a browser).</p>;
-  else if (profiles.length === 0) body = <p>No PACS servers configured. Add one under PACS → Administration.</p>;
+  else if (profiles.length === 0) {
+    // A list that could not be read says why, rather than that nothing is configured.
+    body = result ? (
+      <p className="pacs-bad" role="status">
+        {result.message}
+      </p>
+    ) : (
+      <p>No PACS servers configured. Add one under PACS → Administration.</p>
+    );
+  }
   else {
     body = (
       <>
