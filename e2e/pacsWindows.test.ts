@@ -226,7 +226,7 @@ describe("PACS windows", () => {
     await query().getByRole("button", { name: "🔍 Search" }).click();
     await expect.poll(() => query().locator("tbody tr").count(), SLOW).toBe(3);
     await row("1.2.1").locator("td").nth(4).dblclick();
-    expect(await status().innerText()).toBe("This server retrieves with C-MOVE, which needs the Pellora listener. Start it in Admin → Listener, or switch the server to C-GET.");
+    await expect.poll(() => status().innerText(), SLOW).toBe("This server retrieves with C-MOVE, which needs the Pellora listener. Start it in Admin → Listener, or switch the server to C-GET.");
   });
 
   it("Test connection shows the echo with its time and the note that applies", async () => {
@@ -306,7 +306,7 @@ describe("PACS windows", () => {
     expect(await cell(0).locator("span[title]").first().getAttribute("title")).toMatch(/^Moved.* — received through the listener$/);
     expect(await query().locator(".pacs-badge").innerText()).toBe("C-MOVE → PELLORA (no C-GET) (listener off)");
     await query().locator("tbody tr").nth(1).locator("td").nth(4).dblclick();
-    expect(await status().innerText()).toBe("This PACS does not support C-GET, so images must come with C-MOVE, which needs the Pellora listener. Start it in Admin → Listener.");
+    await expect.poll(() => status().innerText(), SLOW).toBe("This PACS does not support C-GET, so images must come with C-MOVE, which needs the Pellora listener. Start it in Admin → Listener.");
 
     await query().getByRole("combobox").first().selectOption("s3");
     await query().getByRole("button", { name: "🔍 Search" }).click();

@@ -167,25 +167,28 @@ export function PacsModal({ isOpen, onClose, onFilesReceived, onRetrieveActive, 
       }),
     [],
   );
+  // The listener's state read again, keeping the old one when that fails.
+  const readListener = useCallback(async (): Promise<boolean> => {
+    try {
+      const state = (await listenerStatus()).listening;
+      now.current.listening = state;
+      setListening(state);
+      return state;
+    } catch {
+      return now.current.listening;
+    }
+  }, []);
   const test = useMemo(
     () =>
       new ConnectionTest({
         echo,
         learned: (serverId, services) => setSupport((all) => ({ ...all, [serverId]: services })),
-        readListener: async () => {
-          try {
-            const state = (await listenerStatus()).listening;
-            setListening(state);
-            return state;
-          } catch {
-            return now.current.listening;
-          }
-        },
+        readListener,
         listening: () => now.current.listening,
         testing: setTesting,
         result: setTestResult,
       }),
-    [],
+    [readListener],
   );
   const queue = useMemo(
     () =>
@@ -194,8 +197,10 @@ export function PacsModal({ isOpen, onClose, onFilesReceived, onRetrieveActive, 
         hasDesktopPacs: () => now.current.desktop,
         listening: () => now.current.listening,
         support: (serverId) => now.current.support[serverId],
-        learnNoGet: (serverId) =>
-          setSupport((all) => ({ ...all, [serverId]: { find: all[serverId]?.find ?? true, move: all[serverId]?.move ?? true, get: false } })),
+        learnNoGet: (serverId) => {
+          setSupport((all) => ({ ...all, [serverId]: { find: all[serverId]?.find ?? true, move: all[serverId]?.move ?? true, get: false } }));
+          void readListener();
+        },
         status: setStatus,
         newRequestId: () => crypto.randomUUID(),
         retrieveStudy,
@@ -203,7 +208,7 @@ export function PacsModal({ isOpen, onClose, onFilesReceived, onRetrieveActive, 
         onFilesReceived: (files, context) => now.current.onFilesReceived(files, context),
         onRetrieveActive: (context) => now.current.onRetrieveActive(context),
       }),
-    [],
+    [readListener],
   );
   const jobs = useSyncExternalStore(queue.subscribe, queue.getJobs);
 
@@ -272,15 +277,27 @@ export function PacsModal({ isOpen, onClose, onFilesReceived, onRetrieveActive, 
   const newWindow = !embedded && target === "new";
   const where = whereText(newWindow);
 
-  const retrieveStudies = useCallback(
-    (studies: readonly StudyResult[], toNewWindow = newWindow) => {
-      const items: RetrieveItem[] = studies.map((study) => ({ target: { studyInstanceUid: study.studyInstanceUid }, label: studyRetrieveLabel(study) }));
-      queue.enqueueRetrieves(items, toNewWindow);
+  // A retrieve that needs the listener reads its state first when it was last seen off: it may
+  // have been started since, in the administration window over this one.
+  const enqueue = useCallback(
+    (items: RetrieveItem[], toNewWindow: boolean) => {
+      const server = now.current.profile;
+      const needsListener = !!server && (server.retrieveMethod === "move" || now.current.support[server.id]?.get === false);
+      if (!now.current.desktop || !needsListener || now.current.listening) queue.enqueueRetrieves(items, toNewWindow);
+      else void readListener().then(() => queue.enqueueRetrieves(items, toNewWindow));
     },
-    [queue, newWindow],
+    [queue, readListener],
+  );
+  const retrieveStudies = useCallback(
+    (studies: readonly StudyResult[], toNewWindow = newWindow) =>
+      enqueue(
+        studies.map((study) => ({ target: { studyInstanceUid: study.studyInstanceUid }, label: studyRetrieveLabel(study) })),
+        toNewWindow,
+      ),
+    [enqueue, newWindow],
   );
   const retrieveSeries = (study: StudyResult, series: SeriesResult) =>
-    queue.enqueueRetrieves([{ target: { studyInstanceUid: study.studyInstanceUid, seriesInstanceUid: series.seriesInstanceUid }, label: seriesRetrieveLabel(series) }], newWindow);
+    enqueue([{ target: { studyInstanceUid: study.studyInstanceUid, seriesInstanceUid: series.seriesInstanceUid }, label: seriesRetrieveLabel(series) }], newWindow);
 
   const shown = useMemo(() => sortStudies(filterStudies(results, filter), sort), [results, filter, sort]);
   const shownUids = useMemo(() => shown.map((study) => study.studyInstanceUid), [shown]);
