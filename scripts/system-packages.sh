@@ -36,6 +36,7 @@ test_packages=(
   xorriso          # ISO 9660 images of exported media, read back
   iproute2         # ip netns: a loopback-only network namespace for the PACS a desktop test retrieves from
   ffmpeg           # ffprobe: the oracle of the movies we write
+  admesh           # the oracle of the STL models the 3D window saves
 )
 
 packages=("${run_packages[@]}")
