@@ -43,6 +43,7 @@ export const PROGRAM_PACKAGES: Readonly<Record<string, string>> = {
   xdotool: "xdotool",
   zip: "zip",
   xorriso: "xorriso",
+  admesh: "admesh",
 };
 
 /** The Debian package of each Python module the tests' scripts import. */

@@ -4,7 +4,7 @@
 // beside it build the very same series.
 import type { DicomInstance, DicomSeries } from "../page/dicom/core/types";
 
-export type PhantomShape = "sphere" | "sparse" | "ramp";
+export type PhantomShape = "sphere" | "ball" | "sparse" | "ramp";
 
 export interface PhantomOptions {
   seriesInstanceUid?: string;
@@ -29,12 +29,18 @@ function softEdge(distance: number, radius: number, inside: number, outside: num
   return inside + (outside - inside) * t;
 }
 
+/** The radius in mm of the "ball" shape (400 inside, −1000 beyond 3 mm more) in a volume of the given extents. */
+export function ballRadius(ex: number, ey: number, ez: number): number {
+  return Math.min(ex, ey, ez) * 0.3;
+}
+
 /**
  * The value at (x, y, z) mm from the volume's centre along its column, row and slice axes, with
  * extents (ex, ey, ez) mm. The sphere has a bright block off-centre, so that a flip or a turn shows.
  */
 function shapeValue(shape: PhantomShape, x: number, y: number, z: number, ex: number, ey: number, ez: number): number {
   if (shape === "ramp") return -1000 + 3000 * (x / ex + 0.5);
+  if (shape === "ball") return softEdge(Math.hypot(x, y, z), ballRadius(ex, ey, ez), 400, -1000);
   if (shape === "sparse") {
     const r = Math.min(ex, ey, ez) * 0.08;
     return softEdge(Math.hypot(x - ex * 0.2, y + ey * 0.15, z - ez * 0.1), r, 1500, -1000);

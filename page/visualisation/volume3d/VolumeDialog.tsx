@@ -11,7 +11,8 @@ export interface VolumeDialogProps {
 export function VolumeDialog({ title, onCancel, children }: VolumeDialogProps) {
   const box = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
-    box.current?.focus({ preventScroll: true });
+    // A field the dialog focused itself keeps the focus.
+    if (!box.current?.contains(box.current.ownerDocument.activeElement)) box.current?.focus({ preventScroll: true });
   }, []);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     event.stopPropagation();

@@ -8,13 +8,16 @@ import { isAbortError } from "../../dicom/core/abortError";
 import type { DicomSeries, DicomStudy } from "../../dicom/core/types";
 import type { Vec3 } from "../../dicom/core/vector3";
 import { hasKnownPixelSpacing } from "../../dicom/geometry/viewGeometry";
-import { saveUrl } from "../../dicom/output/saveFile";
+import { saveBlob, saveUrl } from "../../dicom/output/saveFile";
 import { BUILD_FAILED, VOLUME_RESOLUTIONS, buildRenderVolume, type VolumeResolutionId } from "./buildRenderVolume";
 import { STANDARD_VIEWS, type EdgeLabels, type ViewDirection } from "./cameraRules";
 import { QuickMovieDialog } from "./QuickMovieDialog";
 import { QUALITIES, defaultCrop, modeInfo, type CropBox, type QualityId, type RenderMode } from "./renderSettings";
 import type { RenderVolume } from "./renderVolume";
 import { StlExportDialog } from "./StlExportDialog";
+import { exportStl } from "./stlExport";
+import { VolumeExportProgress } from "./VolumeExportProgress";
+import type { StlRequest } from "./volumeExports";
 import { clearVolumeCache, renderVolumeKey, storeCachedVolume, takeCachedVolume } from "./volumeCache";
 import type { ScalpelMode } from "./volumePicking";
 import { buildTransferTable, currentPreset, normalizedIso, offeredPresets, surfaceColor } from "./volumePresets";
@@ -38,6 +41,7 @@ import {
   scalpelHint,
   thresholdInUnits,
   unreadSlicesText,
+  volumeFileStem,
   volumeKeyAction,
   voxelLine,
   type MouseToolId,
@@ -121,6 +125,11 @@ export function VolumeRenderingView({ study, activeSeries, openKey, onClose, onS
   const [points, setPoints] = useState<Vec3[]>([]);
   const [label, setLabel] = useState<{ x: number; y: number; text: string } | null>(null);
   const [dialog, setDialog] = useState<Dialog | null>(null);
+  const [exportProgress, setExportProgress] = useState<{ label: string; percent: number } | null>(null);
+  const [exportNote, setExportNote] = useState<string | undefined>(undefined);
+  const exportRef = useRef<AbortController | undefined>(undefined);
+  const progressRef = useRef<HTMLDivElement | null>(null);
+  const exporting = exportProgress !== null;
 
   const candidates = useMemo(() => candidateSeries(study), [study]);
   const series = study?.seriesList.find((entry) => entry.seriesInstanceUid === seriesUid);
@@ -269,9 +278,12 @@ export function VolumeRenderingView({ study, activeSeries, openKey, onClose, onS
   useEffect(() => {
     const renderer = rendererRef.current;
     if (!renderer) return;
-    renderer.setNavigationEnabled(scalpelMode === null && !lengthTool && dialog === null);
+    renderer.setNavigationEnabled(scalpelMode === null && !lengthTool && dialog === null && !exporting);
     renderer.setMouseTool(mouseTool === "window" ? "none" : mouseTool);
-  }, [scalpelMode, lengthTool, dialog, mouseTool, rendererCount]);
+  }, [scalpelMode, lengthTool, dialog, exporting, mouseTool, rendererCount]);
+
+  // A view that goes away takes its running export with it.
+  useEffect(() => () => exportRef.current?.abort(), []);
 
   // The length's markers and label, kept in place after every preview.
   useEffect(() => {
@@ -306,10 +318,40 @@ export function VolumeRenderingView({ study, activeSeries, openKey, onClose, onS
   };
 
   const openDialog = (kind: Dialog) => {
-    if (!rendererRef.current || !volume || contextLost) return;
+    if (!rendererRef.current || !volume || contextLost || exportRef.current) return;
     setOpenMenu(null);
+    setExportNote(undefined);
     clearTools();
     setDialog(kind);
+  };
+
+  /** One export at a time, under the progress overlay, ending with its note. */
+  const runExport = async (label: string, job: (signal: AbortSignal, onProgress: (percent: number) => void) => Promise<string>) => {
+    const controller = new AbortController();
+    exportRef.current = controller;
+    setExportNote(undefined);
+    setExportProgress({ label, percent: 0 });
+    try {
+      const note = await job(controller.signal, (percent) => setExportProgress({ label, percent }));
+      if (exportRef.current === controller) setExportNote(note);
+    } finally {
+      if (exportRef.current === controller) {
+        exportRef.current = undefined;
+        setExportProgress(null);
+      }
+    }
+  };
+
+  const saveStl = (request: StlRequest) => {
+    setDialog(null);
+    const renderer = rendererRef.current;
+    const region = renderer?.surfaceRegion();
+    const built = renderer?.volume;
+    if (!renderer || !built || !region) return;
+    const description = series?.seriesDescription;
+    void runExport("Building 3D model…", (signal, onProgress) =>
+      exportStl(request, { volume: built, region, description, fileStem: volumeFileStem(description), signal, onProgress, save: saveBlob }),
+    );
   };
 
   const saveImage = () => {
@@ -371,10 +413,22 @@ export function VolumeRenderingView({ study, activeSeries, openKey, onClose, onS
   const keyState = useRef({ perform, dialog, scalpelMode, lengthTool, onClose });
   keyState.current = { perform, dialog, scalpelMode, lengthTool, onClose };
 
+  /** While an export runs, Escape stops it and keys work only on its overlay's Cancel. */
+  const exportKey = (event: KeyboardEvent): boolean => {
+    const running = exportRef.current;
+    if (!running) return false;
+    if (event.key === "Escape") running.abort();
+    else if (progressRef.current?.contains(event.target as Node | null)) return true;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    return true;
+  };
+
   useEffect(() => {
     const view = viewWindow();
     const doc = stageRef.current?.ownerDocument;
     const handleVolumeViewKey = (event: KeyboardEvent) => {
+      if (exportKey(event)) return;
       const renderer = rendererRef.current;
       const state = keyState.current;
       if (!renderer || event.defaultPrevented || state.dialog !== null || aimedAtTextInput(event.target)) return;
@@ -517,7 +571,7 @@ export function VolumeRenderingView({ study, activeSeries, openKey, onClose, onS
         openMenu={openMenu}
         setOpenMenu={setOpenMenu}
         unavailable={unavailable}
-        inert={dialog !== null}
+        inert={dialog !== null || exporting}
         mode={mode}
         presets={presets}
         preset={preset}
@@ -646,6 +700,11 @@ export function VolumeRenderingView({ study, activeSeries, openKey, onClose, onS
             </div>
           )
         )}
+        {exportNote && dialog === null && !exporting && (
+          <button type="button" className="volume-export-note" title="Dismiss" onClick={() => setExportNote(undefined)}>
+            {exportNote}
+          </button>
+        )}
         {dialog === "movie" && <QuickMovieDialog onCancel={() => setDialog(null)} onExport={() => setDialog(null)} />}
         {dialog === "stl" && volume && (
           <StlExportDialog
@@ -654,8 +713,13 @@ export function VolumeRenderingView({ study, activeSeries, openKey, onClose, onS
             range={volume.valueRange}
             cropped={cropChanged || hasCuts}
             onCancel={() => setDialog(null)}
-            onExport={() => setDialog(null)}
+            onExport={saveStl}
           />
+        )}
+        {exportProgress && (
+          <div ref={progressRef}>
+            <VolumeExportProgress label={exportProgress.label} percent={exportProgress.percent} onCancel={() => exportRef.current?.abort()} />
+          </div>
         )}
       </div>
     </div>

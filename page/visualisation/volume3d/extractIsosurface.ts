@@ -4,6 +4,7 @@
 // at a time; the run gives the thread a turn every few layers and can be cancelled.
 import { edgeTable, triTable } from "three/examples/jsm/objects/MarchingCubes.js";
 import { abortError } from "../../dicom/core/abortError";
+import { yieldToEventLoop } from "../../dicom/core/yieldToEventLoop";
 import type { Vec3 } from "../../dicom/core/vector3";
 import { decodeHalfFloat, type RenderVolume } from "./renderVolume";
 import type { SurfaceRegion } from "./VolumeRenderer";
@@ -107,10 +108,6 @@ function fillLayer(layer: Float32Array, volume: RenderVolume, mask: Uint8Array |
       layer[out + i] = values[data[index]];
     }
   }
-}
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export async function extractIsosurface(volume: RenderVolume, options: IsosurfaceOptions): Promise<Float32Array> {
@@ -222,7 +219,8 @@ export async function extractIsosurface(volume: RenderVolume, options: Isosurfac
     }
     [below, above] = [above, below];
     options.onProgress?.((k + 1) / (gz - 1));
-    if (k % LAYERS_PER_TURN === LAYERS_PER_TURN - 1) await nextTurn();
+    // A message rather than a timer: the page clamps chained timers to 4 ms each.
+    if (k % LAYERS_PER_TURN === LAYERS_PER_TURN - 1) await yieldToEventLoop();
   }
   return triangles.slice(0, count * 9);
 }
