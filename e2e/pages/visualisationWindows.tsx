@@ -1,0 +1,106 @@
+// Test-only page: the DSA, fusion preview and time-intensity curve windows mounted with the props
+// the viewer's dialog hosting gives them, over a study the test describes (pixels as plain number
+// lists, turned into the typed arrays the loader makes).
+import { createRoot } from "react-dom/client";
+import { flushSync } from "react-dom";
+import type { DicomInstance, DicomSeries, DicomStudy } from "../../page/dicom/core/types";
+import { DsaViewerModal } from "../../page/visualisation/DsaViewerModal";
+import { TicCurveModal } from "../../page/visualisation/TicCurveModal";
+import "../../page/viewer/viewer.css";
+
+type Kind = "dsa" | "tic";
+
+type InstanceSpec = Partial<Omit<DicomInstance, "pixelData" | "colorPixelData">> & {
+  pixels?: number[];
+  pixelType?: "uint8" | "int16" | "uint16";
+  rgba?: number[];
+};
+
+interface SeriesSpec extends Partial<Omit<DicomSeries, "instances">> {
+  instances: InstanceSpec[];
+  acquisitionDelaysSec?: number[];
+}
+
+const root = createRoot(document.getElementById("root")!);
+let made = 0;
+
+function instance(described: InstanceSpec, index: number): DicomInstance {
+  const { pixels, pixelType, rgba, ...fields } = described;
+  made += 1;
+  const record = {
+    sopInstanceUid: `1.2.826.0.1.3680043.2.1143.5.${made}`,
+    instanceNumber: index + 1,
+    rows: 0,
+    columns: 0,
+    rescaleSlope: 1,
+    rescaleIntercept: 0,
+    windowCenter: 128,
+    windowWidth: 256,
+    pixelSpacing: [1, 1],
+    pixelSpacingSource: "dicom",
+    patientOrientation: { top: "", bottom: "", left: "", right: "" },
+    metadata: {},
+    ...fields,
+  } as DicomInstance;
+  if (pixels) record.pixelData = pixelType === "int16" ? Int16Array.from(pixels) : pixelType === "uint16" ? Uint16Array.from(pixels) : Uint8Array.from(pixels);
+  if (rgba) record.colorPixelData = Uint8ClampedArray.from(rgba) as never;
+  return record;
+}
+
+const visualisation = {
+  closes: 0,
+  study: undefined as DicomStudy | undefined,
+  makeStudy(seriesList: SeriesSpec[]): DicomStudy {
+    return {
+      studyInstanceUid: "1.2.826.0.1.3680043.2.1143.950",
+      studyId: "",
+      studyDate: "15-03-2024",
+      studyTime: "09:30",
+      studyDescription: "Generated",
+      accessionNumber: "",
+      patient: { patientId: "P1", patientName: "DOE^JANE", birthDate: "19790101", sex: "F", age: "045Y" },
+      seriesList: seriesList.map(({ instances, ...fields }, i) => ({
+        seriesInstanceUid: `1.2.826.0.1.3680043.2.1143.6.${i + 1}`,
+        seriesNumber: i + 1,
+        seriesDescription: `Series ${i + 1}`,
+        modality: "OT",
+        bodyPartExamined: "",
+        numberOfInstances: instances.length,
+        ...fields,
+        instances: instances.map(instance),
+      })),
+    };
+  },
+  /** Shows the window of `kind` open over the study with the series at `active` active (or none). */
+  open(kind: Kind, seriesList: SeriesSpec[] | null, active = 0): void {
+    if (seriesList) visualisation.study = visualisation.makeStudy(seriesList);
+    visualisation.render(kind, true, active);
+  },
+  render(kind: Kind, isOpen: boolean, active = 0): void {
+    const study = visualisation.study ?? null;
+    const props = {
+      isOpen,
+      onClose: () => {
+        visualisation.closes += 1;
+      },
+      study,
+      activeSeries: study?.seriesList[active] ?? null,
+    };
+    flushSync(() => root.render(kind === "dsa" ? <DsaViewerModal {...props} /> : <TicCurveModal {...props} />));
+  },
+  /** The red channel of a canvas of the window, row by row. */
+  red(label: string): { width: number; height: number; red: number[] } {
+    const canvas = document.querySelector<HTMLCanvasElement>(`canvas[aria-label="${label}"]`)!;
+    const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+    return { width: canvas.width, height: canvas.height, red: Array.from(data.filter((_, i) => i % 4 === 0)) };
+  },
+};
+
+declare global {
+  interface Window {
+    visualisation: typeof visualisation;
+  }
+}
+
+window.visualisation = visualisation;
+document.title = "ready";
