@@ -11,11 +11,18 @@ const LEAF_TEXTS = ["^page/archive/dicomValueTexts\\.ts$", "^page/pacs/studyList
 /**
  * The viewer's lowest pieces that the windows of advanced visualisation are drawn with: toolbar
  * controls and menus (they render into the window they stand in, pop-outs included), the series,
- * patient and date texts, and the built-in window/level presets. They import nothing of the viewer
- * above them, so no loop forms. The PACS page's Send to PACS dialog names series with the same texts.
+ * patient and date texts, the built-in window/level presets, and the series rules and study
+ * capabilities that decide which series a window offers. They import nothing of the viewer above
+ * them, so no loop forms. The PACS page's Send to PACS dialog names series with the same texts.
  */
 const SERIES_TEXTS = "^page/viewer/series/seriesTexts\\.ts$";
-const VIEWER_PRIMITIVES = ["^page/viewer/controls/", SERIES_TEXTS, "^page/viewer/series/windowPresetTable\\.ts$"];
+const VIEWER_PRIMITIVES = [
+  "^page/viewer/controls/",
+  SERIES_TEXTS,
+  "^page/viewer/series/windowPresetTable\\.ts$",
+  "^page/viewer/series/seriesRules\\.ts$",
+  "^page/viewer/series/studyCapabilities\\.ts$",
+];
 
 /** Plain TypeScript with no browser or Node API, which both processes may import. */
 const SHARED_PURE = LEAF_TEXTS;

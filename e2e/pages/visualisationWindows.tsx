@@ -22,6 +22,18 @@ interface SeriesSpec extends Partial<Omit<DicomSeries, "instances">> {
 }
 
 const root = createRoot(document.getElementById("root")!);
+
+// The texts each canvas was last drawn with: a fill of the whole canvas starts a new drawing.
+const canvasTexts = new WeakMap<HTMLCanvasElement, string[]>();
+const { fillRect, fillText } = CanvasRenderingContext2D.prototype;
+CanvasRenderingContext2D.prototype.fillRect = function (x: number, y: number, w: number, h: number) {
+  if (x === 0 && y === 0 && w === this.canvas.width && h === this.canvas.height) canvasTexts.set(this.canvas, []);
+  fillRect.call(this, x, y, w, h);
+};
+CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number, maxWidth?: number) {
+  canvasTexts.get(this.canvas)?.push(text);
+  fillText.call(this, text, x, y, maxWidth);
+};
 let made = 0;
 
 function instance(described: InstanceSpec, index: number): DicomInstance {
@@ -87,6 +99,15 @@ const visualisation = {
       activeSeries: study?.seriesList[active] ?? null,
     };
     flushSync(() => root.render(kind === "dsa" ? <DsaViewerModal {...props} /> : <TicCurveModal {...props} />));
+  },
+  /** The texts a canvas of the window was last drawn with. */
+  texts(label: string): string[] {
+    return canvasTexts.get(document.querySelector<HTMLCanvasElement>(`canvas[aria-label="${label}"]`)!) ?? [];
+  },
+  /** The RGBA of one pixel of a canvas of the window. */
+  pixel(label: string, x: number, y: number): number[] {
+    const canvas = document.querySelector<HTMLCanvasElement>(`canvas[aria-label="${label}"]`)!;
+    return Array.from(canvas.getContext("2d")!.getImageData(Math.round(x), Math.round(y), 1, 1).data);
   },
   /** The red channel of a canvas of the window, row by row. */
   red(label: string): { width: number; height: number; red: number[] } {
