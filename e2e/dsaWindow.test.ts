@@ -137,7 +137,7 @@ describe("DSA window", () => {
     await page.close();
   });
 
-  it("subtracts frames of different sizes over their common part, draws a colour frame by its picture, and gives 128 for one frame", async () => {
+  it("subtracts frames of different sizes over their common part, draws colour and oversized frames by their pictures, and gives 128 for one frame", async () => {
     const [mask, live] = run(2);
     const wide = run(2, W + 20, H - 10)[1];
     const page = await openDsa([{ modality: "XA", instances: [mask, wide] }]);
@@ -155,6 +155,25 @@ describe("DSA window", () => {
     };
     await expect.poll(meanError, SLOW).toBeLessThan(12);
     await expectSubtraction(page, { x: 0, y: 0 }, 2.5);
+
+    // A header that claims 60,000 × 60,000 pixels: the frame comes from its small preview, and
+    // nothing fails.
+    const previewUrl = await page.evaluate(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 48;
+      canvas.height = 40;
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = "rgb(90, 90, 90)";
+      context.fillRect(0, 0, 48, 40);
+      return canvas.toDataURL("image/png");
+    });
+    await page.evaluate((url) => window.visualisation.cachePreview(url), previewUrl);
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.evaluate(([m, huge]) => window.visualisation.open("dsa", [{ modality: "XA", instances: [m, huge] } as never]), [mask, { rows: 60_000, columns: 60_000, pixels: [1, 2, 3], previewUrl }] as const);
+    await expect.poll(async () => [(await red(page, "Live frame")).width, (await red(page, "Live frame")).height], SLOW).toEqual([48, 40]);
+    await expectSubtraction(page, { x: 0, y: 0 }, 2.5);
+    expect(errors).toEqual([]);
 
     await page.evaluate((m) => window.visualisation.open("dsa", [{ modality: "XA", instances: [m] } as never]), mask);
     await expect.poll(async () => new Set((await red(page, "Subtracted image")).red), SLOW).toEqual(new Set([128]));

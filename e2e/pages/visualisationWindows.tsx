@@ -4,6 +4,7 @@
 import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import type { DicomInstance, DicomSeries, DicomStudy } from "../../page/dicom/core/types";
+import { loadPreviewImage } from "../../page/dicom/render/previewImageCache";
 import { DsaViewerModal } from "../../page/visualisation/DsaViewerModal";
 import { TicCurveModal } from "../../page/visualisation/TicCurveModal";
 import "../../page/viewer/viewer.css";
@@ -99,6 +100,10 @@ const visualisation = {
       activeSeries: study?.seriesList[active] ?? null,
     };
     flushSync(() => root.render(kind === "dsa" ? <DsaViewerModal {...props} /> : <TicCurveModal {...props} />));
+  },
+  /** Decodes a preview picture into the page's cache, as the viewer's panels do when they show it. */
+  async cachePreview(url: string): Promise<void> {
+    await loadPreviewImage(url);
   },
   /** The texts a canvas of the window was last drawn with. */
   texts(label: string): string[] {

@@ -7,6 +7,7 @@ import { readNumber } from "../dicom/core/readNumber";
 import { initialWindow } from "../dicom/render/initialWindow";
 import { InstanceRenderer } from "../dicom/render/InstanceRenderer";
 import { ModalFrame } from "../ui/ModalFrame";
+import { renderWithinLimits } from "./canvasLimits";
 import { seriesCaption } from "../viewer/series/seriesTexts";
 import { CHART_HEIGHT, CHART_WIDTH, drawTicChart } from "./tic/ticChart";
 import {
@@ -91,7 +92,7 @@ export function TicCurveModal({ isOpen, onClose, study, activeSeries }: TicCurve
     context.fillRect(0, 0, canvas.width, canvas.height);
     if (frame) {
       renderer.current ??= new InstanceRenderer();
-      const surface = renderer.current.render(frame.instance, initialWindow(frame.instance));
+      const surface = renderWithinLimits(renderer.current, frame.instance, initialWindow(frame.instance));
       if (surface) {
         context.imageSmoothingEnabled = true;
         context.drawImage(surface, 0, 0, canvas.width, canvas.height);

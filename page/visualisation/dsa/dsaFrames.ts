@@ -3,7 +3,7 @@
 import type { DicomInstance } from "../../dicom/core/types";
 import { InstanceRenderer } from "../../dicom/render/InstanceRenderer";
 import type { WindowLevel } from "../../dicom/render/windowLevel";
-import { cappedCanvasSize } from "../canvasLimits";
+import { cappedCanvasSize, renderWithinLimits } from "../canvasLimits";
 import { DEMO_FRAMES } from "./dsaRules";
 
 const FALLBACK_SIDE = 512;
@@ -15,7 +15,7 @@ let sharedRenderer: InstanceRenderer | undefined;
 export function renderInstanceToCanvas(canvas: HTMLCanvasElement, instance: DicomInstance | undefined, window: WindowLevel | undefined): boolean {
   if (!instance || !window || !instance.pixelData || instance.colorPixelData) return false;
   sharedRenderer ??= new InstanceRenderer();
-  const surface = sharedRenderer.render(instance, window);
+  const surface = renderWithinLimits(sharedRenderer, instance, window);
   const context = surface && canvas.getContext("2d", { willReadFrequently: true });
   if (!surface || !context) return false;
   const size = cappedCanvasSize(surface.width, surface.height);
