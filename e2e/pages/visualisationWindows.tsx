@@ -5,11 +5,16 @@ import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import type { DicomInstance, DicomSeries, DicomStudy } from "../../page/dicom/core/types";
 import { loadPreviewImage } from "../../page/dicom/render/previewImageCache";
+import { applyAffine, imageToImageAffine, invertAffine } from "../../page/dicom/geometry/overlayGeometry";
+import { fusionOverlayRgba } from "../../page/dicom/render/fusionColors";
+import { initialWindow } from "../../page/dicom/render/initialWindow";
+import { InstanceRenderer } from "../../page/dicom/render/InstanceRenderer";
 import { DsaViewerModal } from "../../page/visualisation/DsaViewerModal";
+import { FusionModal } from "../../page/visualisation/FusionModal";
 import { TicCurveModal } from "../../page/visualisation/TicCurveModal";
 import "../../page/viewer/viewer.css";
 
-type Kind = "dsa" | "tic";
+type Kind = "dsa" | "tic" | "fusion";
 
 type InstanceSpec = Partial<Omit<DicomInstance, "pixelData" | "colorPixelData">> & {
   pixels?: number[];
@@ -99,11 +104,30 @@ const visualisation = {
       study,
       activeSeries: study?.seriesList[active] ?? null,
     };
-    flushSync(() => root.render(kind === "dsa" ? <DsaViewerModal {...props} /> : <TicCurveModal {...props} />));
+    const windows = { dsa: DsaViewerModal, tic: TicCurveModal, fusion: FusionModal };
+    const Window = windows[kind];
+    flushSync(() => root.render(<Window {...props} />));
   },
   /** Decodes a preview picture into the page's cache, as the viewer's panels do when they show it. */
   async cachePreview(url: string): Promise<void> {
     await loadPreviewImage(url);
+  },
+  /**
+   * The colour the fusion window should show at base pixel (x, y) of the middle slices of the
+   * study's CT and PET: the CT's grey under the PET's colours between lo and hi (SUV), at alpha.
+   */
+  expectedFusion(x: number, y: number, lo: number, hi: number, alpha: number): number[] {
+    const seriesList = visualisation.study!.seriesList;
+    const base = seriesList.find((series) => series.modality === "CT")!.instances[1];
+    const overlay = seriesList.find((series) => series.modality === "PT")!.instances[1];
+    const surface = new InstanceRenderer().render(base, initialWindow(base)) as HTMLCanvasElement;
+    const grey = surface.getContext("2d")!.getImageData(Math.floor(x), Math.floor(y), 1, 1).data;
+    const at = applyAffine(invertAffine(imageToImageAffine(base, overlay)!)!, { x, y });
+    const factor = overlay.suvFactor ?? 1;
+    const colours = fusionOverlayRgba(overlay, lo / factor, hi / factor, "hot_iron")!;
+    const i = (Math.floor(at.y) * Number(overlay.columns) + Math.floor(at.x)) * 4;
+    const a = (alpha * colours[i + 3]) / 255;
+    return [0, 1, 2].map((c) => grey[c] * (1 - a) + colours[i + c] * a);
   },
   /** The texts a canvas of the window was last drawn with. */
   texts(label: string): string[] {
