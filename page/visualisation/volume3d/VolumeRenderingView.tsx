@@ -17,7 +17,8 @@ import type { RenderVolume } from "./renderVolume";
 import { StlExportDialog } from "./StlExportDialog";
 import { exportStl } from "./stlExport";
 import { VolumeExportProgress } from "./VolumeExportProgress";
-import type { StlRequest } from "./volumeExports";
+import { exportRotationMovie, type MovieEncoder } from "./rotationMovie";
+import type { MovieSettings, StlRequest } from "./volumeExports";
 import { clearVolumeCache, renderVolumeKey, storeCachedVolume, takeCachedVolume } from "./volumeCache";
 import type { ScalpelMode } from "./volumePicking";
 import { buildTransferTable, currentPreset, normalizedIso, offeredPresets, surfaceColor } from "./volumePresets";
@@ -64,6 +65,9 @@ const START_LABELS: EdgeLabels = { left: "R", right: "L", top: "S", bottom: "I" 
 const START_ANGLES: ViewAngles = { lr: 0, si: 0, roll: 0 };
 const DEFAULT_MIP_WINDOW: [number, number] = [0.05, 0.6];
 const OUTLINE_STEP = 3;
+
+/** The movie encoder, loaded with the first recording. */
+const loadedMovieEncoder: MovieEncoder = async (count, frame, options) => (await import("../../archive/videoEncoder")).encodeVideo(count, frame, options);
 
 /** The PNG of the frame on the window's clipboard as one "image/png" item; nothing when it cannot. */
 export async function copyVolumeImage(renderer: VolumeRenderer, view: Window & typeof globalThis): Promise<void> {
@@ -352,6 +356,14 @@ export function VolumeRenderingView({ study, activeSeries, openKey, onClose, onS
     void runExport("Building 3D model…", (signal, onProgress) =>
       exportStl(request, { volume: built, region, description, fileStem: volumeFileStem(description), signal, onProgress, save: saveBlob }),
     );
+  };
+
+  const recordMovie = (settings: MovieSettings) => {
+    setDialog(null);
+    const renderer = rendererRef.current;
+    if (!renderer) return;
+    const fileStem = volumeFileStem(series?.seriesDescription);
+    void runExport("Recording movie…", (signal, onProgress) => exportRotationMovie(settings, { renderer, encode: loadedMovieEncoder, fileStem, signal, onProgress, save: saveBlob }));
   };
 
   const saveImage = () => {
@@ -705,7 +717,7 @@ export function VolumeRenderingView({ study, activeSeries, openKey, onClose, onS
             {exportNote}
           </button>
         )}
-        {dialog === "movie" && <QuickMovieDialog onCancel={() => setDialog(null)} onExport={() => setDialog(null)} />}
+        {dialog === "movie" && <QuickMovieDialog onCancel={() => setDialog(null)} onExport={recordMovie} />}
         {dialog === "stl" && volume && (
           <StlExportDialog
             defaultThreshold={thresholdInUnits(threshold, preset, volume.valueRange)}
