@@ -9,6 +9,9 @@ import { sampleSliceValues } from "../../page/dicom/render/sampleSliceValues";
 import { phantomSeries, type PhantomOptions } from "../../testing/volumePhantoms";
 import { JITTER_GLSL } from "../../page/visualisation/volume3d/rayCastShader";
 import { longestTask } from "./longestTask";
+import { encodeVideo } from "../../page/archive/videoEncoder";
+import { movieAngles, orbitPose } from "../../page/visualisation/volume3d/movieRules";
+import { exportRotationMovie } from "../../page/visualisation/volume3d/rotationMovie";
 
 /**
  * The ray caster's per-pixel jitter as this GPU computes it, 24 bits a pixel in RGB, bottom row
@@ -76,6 +79,10 @@ const volumeTest = {
   decodeHalfFloat,
   longestTask,
   jitterMap,
+  encodeVideo,
+  exportRotationMovie,
+  movieAngles,
+  orbitPose,
   /** A fresh renderer on a stage of w × h CSS pixels. */
   start(width: number, height: number): VolumeRenderer {
     renderer?.dispose();
