@@ -4,7 +4,8 @@
 // frames, frames of different sizes, a colour frame, the demonstration run and the texts.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { launchBrowser } from "./browser";
+import { openVisualisationWindow, windowText } from "./visualisationPage";
 import { SLOW } from "./waits";
 
 const W = 96;
@@ -37,17 +38,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openDsa(seriesList: object[] | null, active = 0): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-  await serveApp(context);
-  const page = await context.newPage();
-  await page.goto(`${APP_ORIGIN}/e2e/pages/visualisationWindows.html`);
-  await page.waitForFunction(() => document.title === "ready");
-  await page.evaluate(([list, index]) => window.visualisation.open("dsa", list as never, index as number), [seriesList, active] as const);
-  return page;
-}
+const openDsa = (seriesList: object[] | null, active = 0) => openVisualisationWindow(browser, "dsa", seriesList, active);
 
-const text = (page: Page) => page.getByRole("dialog").innerText();
+const text = windowText;
 const red = (page: Page, label: string) => page.evaluate((name) => window.visualisation.red(name), label);
 
 /** The result as the formula gives it from the two drawn frames, over their common part. */

@@ -5,7 +5,8 @@
 // base pick that swaps the two.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { launchBrowser } from "./browser";
+import { openVisualisationWindow, windowText } from "./visualisationPage";
 import { SLOW } from "./waits";
 
 const SLICES = [0, 2, 4];
@@ -62,17 +63,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openFusion(seriesList: object[], active = 0): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 960 } });
-  await serveApp(context);
-  const page = await context.newPage();
-  await page.goto(`${APP_ORIGIN}/e2e/pages/visualisationWindows.html`);
-  await page.waitForFunction(() => document.title === "ready");
-  await page.evaluate(([list, index]) => window.visualisation.open("fusion", list as never, index as number), [seriesList, active] as const);
-  return page;
-}
+const openFusion = (seriesList: object[] | null, active = 0) => openVisualisationWindow(browser, "fusion", seriesList, active);
 
-const text = (page: Page) => page.getByRole("dialog").innerText();
+const text = windowText;
 const canvas = (page: Page) => page.locator('canvas[aria-label="Fused slice"]');
 
 async function hover(page: Page, x: number, y: number): Promise<void> {

@@ -4,7 +4,8 @@
 // and texts, the chart's titles and labels, and the ROI drag and click.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { launchBrowser } from "./browser";
+import { openVisualisationWindow, windowText } from "./visualisationPage";
 import { SLOW } from "./waits";
 
 const SIDE = 32;
@@ -67,17 +68,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openTic(seriesList: object[], active = 0): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-  await serveApp(context);
-  const page = await context.newPage();
-  await page.goto(`${APP_ORIGIN}/e2e/pages/visualisationWindows.html`);
-  await page.waitForFunction(() => document.title === "ready");
-  await page.evaluate(([list, index]) => window.visualisation.open("tic", list as never, index as number), [seriesList, active] as const);
-  return page;
-}
+const openTic = (seriesList: object[] | null, active = 0) => openVisualisationWindow(browser, "tic", seriesList, active);
 
-const text = (page: Page) => page.getByRole("dialog").innerText();
+const text = windowText;
 const chartTexts = (page: Page) => page.evaluate(() => window.visualisation.texts("Time-intensity chart"));
 
 /** Drags from the lesion's centre `radius` image pixels outwards (0: a click). */
