@@ -1,5 +1,6 @@
-// The viewer window's Tools menu opens the DSA and time-intensity curve windows on the study it
-// imported from real files: an XA run of 4 frames and a dynamic MR slice timed by acquisition times.
+// The viewer window's Tools menu opens the DSA, time-intensity curve and fusion preview windows on
+// the study it imported from real files: an XA run of 4 frames, a dynamic MR slice timed by
+// acquisition times, and a CT and a PET of two slices each at the same places.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { greyImage, part10File } from "../testing/dicomWriter";
@@ -44,7 +45,7 @@ afterAll(async () => {
 });
 
 describe("Tools menu", () => {
-  it("opens the DSA window on the XA run and the TIC window on the dynamic series", async () => {
+  it("opens the DSA window on the XA run, the TIC window on the dynamic series and the fusion preview on the PET over the CT", async () => {
     const { context, page } = await openViewerWindow(browser);
     const run = frames(1, "XA", "Femoral run", 4, () => ({}));
     const dynamic = frames(2, "MR", "Dynamic", 4, (k) => ({
@@ -53,7 +54,14 @@ describe("Tools menu", () => {
       "00200037": ["DS", "1\\0\\0\\0\\1\\0"],
       "00280030": ["DS", "1\\1"],
     }));
-    await openFiles(page, [...run, ...dynamic]);
+    const placed = (k: number): Record<string, [string, string]> => ({
+      "00200032": ["DS", `0\\0\\${k * 3}`],
+      "00200037": ["DS", "1\\0\\0\\0\\1\\0"],
+      "00280030": ["DS", "1\\1"],
+    });
+    const ct = frames(3, "CT", "CT chest", 2, placed);
+    const pet = frames(4, "PT", "PET WB", 2, placed);
+    await openFiles(page, [...run, ...dynamic, ...ct, ...pet]);
 
     await page.getByRole("button", { name: "Fusion, DSA, TIC, anonymization and PACS send" }).click();
     await page.getByRole("menuitem").filter({ hasText: "DSA (digital subtraction)" }).click();
@@ -69,6 +77,13 @@ describe("Tools menu", () => {
     await expect.poll(() => tic.innerText(), SLOW).toContain("Phase 3 / 4 · 30 s");
     await page.keyboard.press("Escape");
     await expect.poll(() => tic.count(), SLOW).toBe(0);
+
+    await page.getByRole("button", { name: "Fusion, DSA, TIC, anonymization and PACS send" }).click();
+    await page.getByRole("menuitem").filter({ hasText: "Fusion preview window…" }).click();
+    const fusion = page.getByRole("dialog", { name: "Image Fusion — CT + PT" });
+    await expect.poll(() => fusion.innerText(), SLOW).toContain("Slice 2 / 2 · overlay 2 / 2");
+    await page.getByRole("button", { name: "Close", exact: true }).last().click();
+    await expect.poll(() => fusion.count(), SLOW).toBe(0);
     await context.close();
   });
 });
