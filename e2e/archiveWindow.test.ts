@@ -159,6 +159,43 @@ describe("the Local Archive window", () => {
     await context.close();
   });
 
+  it("shows the running import's progress in files, then the saving, and selects the imported study it answered", async () => {
+    const { context, page, errors } = await openWindow(FIVE);
+    await expect.poll(() => studyRows(page).count(), SLOW).toBe(5);
+    await page.getByRole("searchbox", { name: "Search all studies" }).fill("doe");
+    await expect.poll(() => studyRows(page).count(), SLOW).toBe(2);
+    await page.evaluate(() => {
+      window.archiveWindow.holdImports();
+      window.archiveWindow.recorded.imported = ["1.5.3"];
+    });
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    const chooser = page.waitForEvent("filechooser", SLOW);
+    await page.getByRole("menuitem", { name: "Import DICOM files" }).click();
+    await (await chooser).setFiles(["a.dcm", "b.dcm", "c.dcm"].map((name) => ({ name, mimeType: "application/dicom", buffer: Buffer.from(name) })));
+    await expect.poll(() => status(page).textContent(), SLOW).toBe("Importing 3 file(s)…");
+    expect(await page.getByRole("button", { name: "Import", exact: true }).getAttribute("title")).toBe("Import in progress…");
+    const progress = () => page.locator(".archive-status-main progress").evaluate((bar: HTMLProgressElement) => `${bar.value} of ${bar.max}`);
+    const steps: [{ done: number; total: number }, string, string][] = [
+      [{ done: 0, total: 3 }, "Importing… 0 / 3 files", "0 of 3"],
+      [{ done: 2, total: 3 }, "Importing… 2 / 3 files", "2 of 3"],
+      [{ done: 3, total: 3 }, "Saving to the archive…", "3 of 3"],
+    ];
+    for (const [reported, text, bar] of steps) {
+      await page.evaluate((value) => window.archiveWindow.reportImportProgress(value), reported);
+      await expect.poll(() => status(page).textContent(), SLOW).toBe(text);
+      expect(await progress()).toBe(bar);
+    }
+    await page.evaluate(() => window.archiveWindow.releaseImport());
+    await expect.poll(() => status(page).textContent(), SLOW).toBe("Imported 3 file(s).");
+    expect(await page.locator(".archive-statusbar").getAttribute("class")).toContain("is-ok");
+    // The search was cleared so that the imported study can be shown selected.
+    expect(await studyRows(page).count()).toBe(5);
+    expect(await page.locator(".archive-studies .is-selected").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-uid")))).toEqual(["1.5.3"]);
+    expect(await calls(page)).toEqual(["import 3"]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("exports one patient's two studies as DICOM copies into one patient folder, two patients into a folder of their count, stops leaving no folder, and makes movies only of series of several images", async () => {
     const specs: StudySpec[] = [
       { uid: "1.6.1", patientName: "DOE^JANE", studyDate: "05-01-2024", description: "Head", series: [ct("1.6.1.1", 2, 1)], reportSeries: undefined },

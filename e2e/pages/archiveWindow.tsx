@@ -1,7 +1,8 @@
 // Test-only page: the Local Archive window over the page's real archive, filled with generated
 // studies, with props that record what the window hands to its viewer and, when asked, a bridge
 // whose disc group keeps every file written and whose PACS group keeps every image sent. The
-// stand-ins can press the window's Stop after a number of files or images, as a user would.
+// stand-ins can press the window's Stop after a number of files or images, as a user would. An
+// import can be held open while the test reports its progress, as a viewer would.
 // Loaded into a page of the desktop program, the window uses that program's own bridge.
 import { createRoot } from "react-dom/client";
 import { LocalArchive } from "../../page/archive/LocalArchive";
@@ -36,7 +37,14 @@ const recorded = {
   stopAfter: 0,
   /** What the next chosen target answers. */
   chosen: "ok" as "ok" | "cancelled",
+  /** The study UIDs the next import answers. */
+  imported: [] as string[],
 };
+/** The progress the window is given, as the viewer would report it. */
+let importProgress: { done: number; total: number } | null = null;
+/** Set while an import is held: finishes it. */
+let finishImport: (() => void) | undefined;
+let holdImport = false;
 keepDownloads(recorded.downloads);
 
 function pressStopAt(count: number): void {
@@ -103,10 +111,11 @@ function mount(): void {
         recorded.calls.push("close");
         root.render(null);
       }}
-      importProgress={null}
+      importProgress={importProgress}
       onImportFiles={async (files: ImportFile[]): Promise<ImportResult> => {
         recorded.calls.push(`import ${files.length}`);
-        return { ok: true, message: `Imported ${files.length} file(s).`, studyInstanceUids: [] };
+        if (holdImport) await new Promise<void>((resolve) => (finishImport = resolve));
+        return { ok: true, message: `Imported ${files.length} file(s).`, studyInstanceUids: recorded.imported };
       }}
       onLoadStudyUid={async (studyUid, seriesUid) => void recorded.calls.push(`load ${studyUid}${seriesUid ? ` ${seriesUid}` : ""}`)}
       onCompareStudyUids={async (uids) => void recorded.calls.push(`compare ${uids.join(" ")}`)}
@@ -114,7 +123,23 @@ function mount(): void {
   );
 }
 
-const archiveWindow = { recorded, fill, mount, LocalArchive };
+/** Holds the next imports open until `releaseImport`. */
+function holdImports(): void {
+  holdImport = true;
+}
+
+function reportImportProgress(progress: { done: number; total: number } | null): void {
+  importProgress = progress;
+  mount();
+}
+
+function releaseImport(): void {
+  holdImport = false;
+  finishImport?.();
+  finishImport = undefined;
+}
+
+const archiveWindow = { recorded, fill, mount, holdImports, reportImportProgress, releaseImport, LocalArchive };
 
 declare global {
   interface Window {
