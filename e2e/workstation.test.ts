@@ -265,7 +265,7 @@ describe("dialog hosting", () => {
     const archive = async () => {
       await page.dispatchEvent('button[aria-label^="Local study archive"]', "contextmenu", { clientX: 200, clientY: 60, button: 2 });
       await page.locator(".tool-window-menu [role=menuitem]", { hasText: "Open in current window" }).click();
-      expect(await dialog(page).getAttribute("aria-label")).toBe("Local Archive");
+      expect(await dialog(page).getAttribute("aria-label")).toBe("Local archive");
       const number = (await probe(page)).instances["local-archive"];
       await dialog(page).getByRole("button", { name: "Close archive" }).click();
       expect(await dialog(page).count()).toBe(0);

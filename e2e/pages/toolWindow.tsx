@@ -44,7 +44,7 @@ function StandInArchive(props: LocalArchiveModalProps) {
   recorded.archive = props;
   useEffect(() => void recorded.progress.push(props.importProgress), [props.importProgress]);
   return (
-    <div role="dialog" aria-label="Local Archive">
+    <div role="dialog" aria-label="Local archive">
       Local Archive stand-in
     </div>
   );

@@ -639,7 +639,7 @@ function ArchiveWindow({ onClose, onImportFiles, importProgress, onLoadStudyUid,
       ref={root}
       className="local-archive"
       role="dialog"
-      aria-label="Local Archive"
+      aria-label="Local archive"
       tabIndex={-1}
       onKeyDown={onKeyDown}
       onPointerDown={(event) => {
