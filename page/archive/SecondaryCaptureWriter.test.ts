@@ -233,6 +233,19 @@ describe("buildInstanceBuffer", () => {
     }
   });
 
+  // Laterality is kept where the file gave it, and written empty only where it may be unknown.
+  it.each<[string, string, DicomInstance["metadata"], string[] | undefined]>([
+    ["the file's own, upper-cased, on an unpaired part", "HEAD", entry("Laterality", " r ", "CS"), ["R"]],
+    ["an unknown one of a paired part", "KNEE", {}, []],
+    ["an unknown one of an unknown part", "", {}, []],
+    ["none for an unpaired part", " chest ", {}, undefined],
+    ["none where the image gives its own", "KNEE", entry("ImageLaterality", "L", "CS"), undefined],
+  ])("laterality: %s", (_, bodyPartExamined, metadata, expected) => {
+    const instance = instanceRecord({ pixelData: new Int16Array(64 * 64), metadata });
+    const raw = readDicomBytes(buildInstanceBuffer(instance, seriesRecord("1.2.3.4", [instance], { bodyPartExamined }), studyRecord("1.2.3", []))).dataset;
+    expect(raw["00200060"] && (raw["00200060"].Value ?? [])).toEqual(expected);
+  });
+
   it.each<[string, Partial<DicomInstance>, Record<string, unknown>]>([
     ["laterality and view position of the file, upper-cased", { metadata: { ...entry("ImageLaterality", " l ", "CS"), ...entry("Laterality", "r", "CS"), ...entry("ViewPosition", "cc", "CS") } }, { ImageLaterality: "L", Laterality: "R", ViewPosition: "CC" }],
     ["a stored window", { windowCenter: 40, windowWidth: 400, windowGuessed: false }, { WindowCenter: 40, WindowWidth: 400 }],

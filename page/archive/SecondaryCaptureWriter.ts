@@ -199,6 +199,22 @@ function metadataUpper(instance: DicomInstance, keyword: string): string {
   return metadataText(instance, keyword).trim().toUpperCase();
 }
 
+/** Body parts of which there is only one, so that a series of them has no laterality. */
+const UNPAIRED_BODY_PARTS: ReadonlySet<string> = new Set(
+  ("ABDOMEN ABDOMENPELVIS AORTA BLADDER BRAIN CERVIX CHEST CHESTABDOMEN CHESTABDPELVIS COCCYX COLON CSPINE CTSPINE DUODENUM ESOPHAGUS FACE " +
+    "GALLBLADDER HEAD HEADNECK HEART ILEUM JAW JEJUNUM LARYNX LIVER LSPINE LSSPINE MAXILLA MEDIASTINUM MOUTH NECK NOSE PANCREAS PELVIS PENIS " +
+    "PHARYNX PROSTATE RECTUM SKULL SPINE SPLEEN SSPINE STERNUM STOMACH THYROID TLSPINE TONGUE TRACHEA TSPINE UTERUS VAGINA WHOLEBODY").split(" "),
+);
+
+/**
+ * Whether a series without a known laterality must still carry an empty one: a paired or unknown
+ * body part whose image gives no laterality of its own. Elsewhere an empty one is not allowed.
+ */
+function needsLaterality(instance: DicomInstance, series: DicomSeries): boolean {
+  if (metadataUpper(instance, "ImageLaterality") !== "") return false;
+  return !UNPAIRED_BODY_PARTS.has((series.bodyPartExamined ?? "").trim().toUpperCase());
+}
+
 function setPixelSpacing(data: DatasetBuilder, instance: DicomInstance): void {
   const [row, column] = instance.pixelSpacing ?? [];
   const source = instance.pixelSpacingSource;
@@ -270,12 +286,13 @@ function buildInstanceBuffer(instance: DicomInstance, series: DicomSeries, study
   data.set("SeriesDescription", series.seriesDescription ?? "");
   data.set("Modality", series.modality ?? "");
   data.set("BodyPartExamined", series.bodyPartExamined ?? "");
-  const laterality = metadataUpper(instance, "Laterality");
-  data.set("Laterality", ...(laterality === "" ? [] : [laterality]));
   for (const keyword of ["ImageLaterality", "ViewPosition"]) {
     const value = metadataUpper(instance, keyword);
     if (value !== "") data.set(keyword, value);
   }
+  const laterality = metadataUpper(instance, "Laterality");
+  if (laterality !== "") data.set("Laterality", laterality);
+  else if (needsLaterality(instance, series)) data.set("Laterality");
 
   data.set("ConversionType", "WSD");
   data.set("SOPClassUID", SecondaryCaptureWriter.SOP_CLASS_SECONDARY_CAPTURE);
