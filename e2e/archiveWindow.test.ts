@@ -1,6 +1,6 @@
 // The Local Archive window in real Chromium over the page's real archive: its lists, sort marks,
 // filters, empty texts, layout and keys; opening and comparing; folder exports through a disc
-// group that keeps the files (read back by dcmdump and ffprobe), the ZIP download of a page
+// group that keeps the files (read back by dcmdump, dciodvfy and ffprobe), the ZIP download of a page
 // without the main process (unzip -t, identify), sends of rebuilt copies, stopping, deleting
 // and emptying.
 import { mkdtempSync, writeFileSync } from "node:fs";
@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
 import type { StudySpec } from "./pages/archiveWindow";
 import { SLOW } from "./waits";
+import { dciodvfyErrors } from "../testing/dicomValidators";
 import { runTool, toolText } from "../testing/externalTools";
 
 const PAGE_PATH = "/e2e/pages/archiveWindow.html";
@@ -226,6 +227,7 @@ describe("the Local Archive window", () => {
     expect(dump).toContain("=SecondaryCaptureImageStorage");
     expect(dump).not.toMatch(/\[1\.6\.[12]\.\d\.\d\]/);
     expect(dump).toMatch(/\[1\.6\.[12]\]/);
+    expect(dciodvfyErrors(copy)).toEqual([]);
 
     await page.evaluate(() => {
       window.archiveWindow.recorded.calls.length = 0;
@@ -313,7 +315,9 @@ describe("the Local Archive window", () => {
     await page.locator(".archive-dialog").getByRole("button", { name: "Send", exact: true }).click();
     await expect.poll(() => status(page).textContent(), SLOW).toBe("Sent 6 image(s) to Orthanc test.");
     const sent = await page.evaluate(() => window.archiveWindow.recorded.sent);
-    const dumps = sent.map((bytes, index) => toolText("dcmdump", ["+P", "0008,103e", "+P", "0020,000e", "+P", "0020,000d", writeTemp(bytes, `sent${index}.dcm`)]));
+    const sentPaths = sent.map((bytes, index) => writeTemp(bytes, `sent${index}.dcm`));
+    expect(dciodvfyErrors(sentPaths[0])).toEqual([]);
+    const dumps = sentPaths.map((path) => toolText("dcmdump", ["+P", "0008,103e", "+P", "0020,000e", "+P", "0020,000d", path]));
     const seriesUids = new Set(dumps.map((dump) => /\(0020,000e\) UI \[([^\]]+)\]/.exec(dump)![1]));
     expect(seriesUids.size).toBe(3);
     for (const uid of seriesUids) expect(uid).toMatch(/^2\.25\.\d+$/);

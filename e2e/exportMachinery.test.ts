@@ -1,6 +1,6 @@
 // The export machinery in real Chromium: movies encoded through WebCodecs and read back by
 // ffprobe (codec, size, frame count, timing, MP4 index in front), the recorder when the platform
-// has no encoder, cancelling, picture and DICOM files read back by dcmdump, and the batches the
+// has no encoder, cancelling, picture and DICOM files read back by dcmdump and dciodvfy, and the batches the
 // media-folder sink sends.
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { dciodvfyErrors } from "../testing/dicomValidators";
 import { toolText } from "../testing/externalTools";
 
 const PAGE_PATH = "/e2e/pages/exportParts.html";
@@ -194,7 +195,9 @@ describe("export machinery", () => {
     expect(result.jpeg.progress).toEqual([1, 2, 3]);
     expect(toolText("identify", ["-format", "%m %w %h", writeTemp(result.jpeg.files[0].bytes, "jpg")])).toBe("JPEG 32 32");
     expect(result.dicom.outcome).toEqual({ written: 2, total: 3 });
-    const dump = toolText("dcmdump", ["+P", "0008,0016", "+P", "0008,0018", "+P", "0020,000d", writeTemp(result.dicom.files[0].bytes, "dcm")]);
+    const copy = writeTemp(result.dicom.files[0].bytes, "dcm");
+    expect(dciodvfyErrors(copy)).toEqual([]);
+    const dump = toolText("dcmdump", ["+P", "0008,0016", "+P", "0008,0018", "+P", "0020,000d", copy]);
     expect(dump).toContain("=SecondaryCaptureImageStorage");
     expect(dump).not.toContain(`[${result.sop}]`);
     expect(dump).toContain("[1.2.6]");

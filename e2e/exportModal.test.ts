@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
 import type { ExportModalSpec } from "./pages/exportModal";
 import { SLOW } from "./waits";
+import { dciodvfyErrors } from "../testing/dicomValidators";
 import { toolText } from "../testing/externalTools";
 
 const PAGE_PATH = "/e2e/pages/exportModal.html";
@@ -112,7 +113,9 @@ describe("the viewer's Export dialog", () => {
     await expect.poll(async () => (await recorded(page)).downloads.length, SLOW).toBe(1);
     const [copy] = (await recorded(page)).downloads;
     expect(copy.name).toBe("DOE JANE_Series 1_slice1.dcm");
-    expect(toolText("dcmdump", ["+P", "0008,0016", writeTemp(copy.base64, "copy.dcm")])).toContain("=SecondaryCaptureImageStorage");
+    const copyPath = writeTemp(copy.base64, "copy.dcm");
+    expect(toolText("dcmdump", ["+P", "0008,0016", copyPath])).toContain("=SecondaryCaptureImageStorage");
+    expect(dciodvfyErrors(copyPath)).toEqual([]);
 
     const original = Buffer.from("DICM file as it was dropped, with every byte kept \u0000\u00ff").toString("base64");
     await page.evaluate((s) => window.exportModal.mount(s), { ...TWO_SERIES, sourceBase64: original });

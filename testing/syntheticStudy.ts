@@ -121,7 +121,7 @@ export function syntheticStudy(studyInstanceUid: string, series: SyntheticSeries
     studyTime: "10:20:30",
     studyDescription: "Synthetic study",
     accessionNumber: "ACC1",
-    patient: { patientId: "PID1", patientName: "DOE^JANE", birthDate: "01-01-1970", sex: "F", age: "054Y" },
+    patient: { patientId: "PID1", patientName: "DOE^JANE", birthDate: "19700101", sex: "F", age: "054Y" },
     seriesList: series.map(syntheticSeries),
   };
 }

@@ -40,7 +40,7 @@ describe("buildArchiveRecord", () => {
       studyTime: "10:20:30",
       patientName: "DOE^JANE",
       patientId: "PID1",
-      birthDate: "01-01-1970",
+      birthDate: "19700101",
       sex: "F",
       modalities: ["PR", "CT"],
       studyDescription: "Synthetic study",
