@@ -48,7 +48,8 @@ export const NO_IMAGES_EXPORTED = "None of the images could be exported.";
 export const EXPORT_CANCELLED = "Export cancelled.";
 const COPY_SUFFIX = " (Pellora copy)";
 
-function errorText(error: unknown): string {
+/** The message of a failure, as the window's status shows it. */
+export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
