@@ -146,6 +146,12 @@ describe("the Local Archive window", () => {
     await page.keyboard.press("ArrowDown");
     expect(await page.locator(".archive-studies .is-selected").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-uid")))).toEqual(["1.5.2"]);
     await expect.poll(() => page.locator(".archive-series .archive-row:not(.archive-head)").count(), SLOW).toBe(1);
+    // Down from the search box moves in the study list even when the series list was active.
+    await page.locator(".archive-series .archive-row:not(.archive-head)").click();
+    await page.getByRole("searchbox", { name: "Search all studies" }).press("ArrowDown");
+    await expect.poll(() => page.locator(".archive-studies .is-selected").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-uid"))), SLOW).toEqual(["1.5.1"]);
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => page.locator(".archive-series .archive-row:not(.archive-head)").first().getAttribute("data-uid"), SLOW).toBe("1.5.2.1");
     await page.locator(".archive-series .archive-row:not(.archive-head)").dblclick();
     await expect.poll(() => calls(page), SLOW).toEqual(["load 1.5.2 1.5.2.1", "close"]);
     await expect.poll(() => page.evaluate(async () => (await window.archiveWindow.LocalArchive.getRecords()).find((record) => record.studyInstanceUid === "1.5.2")?.dateOpened), SLOW).toBeTruthy();
