@@ -1,8 +1,6 @@
 // Which files a medium's DICOMDIR lists, for the main process: a page may read exactly these
 // from a medium, compared in the same form as the page's own DICOMDIR reader, so that a
 // listed medium root (a whole fixed disk, say) never opens every file on it to a page.
-import dcmjs from "dcmjs";
-
 type TagElement = { Value?: unknown[] };
 type TagDataset = Record<string, TagElement | undefined>;
 
@@ -46,8 +44,10 @@ function components(element: TagElement | undefined): string[] {
 }
 
 /** The comparison forms of every file the DICOMDIR's records reference; empty when the bytes cannot be read. */
-export function listedMediaPaths(bytes: Uint8Array): Set<string> {
+export async function listedMediaPaths(bytes: Uint8Array): Promise<Set<string>> {
   const listed = new Set<string>();
+  // The DICOM library loads with the first medium read, not with the program.
+  const { default: dcmjs } = await import("dcmjs");
   let records: unknown;
   try {
     const file = dcmjs.data.DicomMessage.readFile(asPart10(bytes), { ignoreErrors: true }) as { dict: TagDataset };

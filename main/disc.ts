@@ -145,7 +145,7 @@ export class DiscService {
     }
     const bytes = await readFile(path!);
     const stats = await stat(path!);
-    this.listings.set(medium, { size: stats.size, modified: stats.mtimeMs, listed: listedMediaPaths(bytes) });
+    this.listings.set(medium, { size: stats.size, modified: stats.mtimeMs, listed: await listedMediaPaths(bytes) });
     return bytes;
   }
 
@@ -186,7 +186,7 @@ export class DiscService {
       const stats = await stat(path);
       const known = this.listings.get(medium);
       if (known && known.size === stats.size && known.modified === stats.mtimeMs) return known.listed;
-      const listed = listedMediaPaths(await readFile(path));
+      const listed = await listedMediaPaths(await readFile(path));
       this.listings.set(medium, { size: stats.size, modified: stats.mtimeMs, listed });
       return listed;
     } catch {

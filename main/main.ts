@@ -12,11 +12,8 @@ import { configureLog, log } from "./logger";
 import { NOTIFICATIONS_FILE, registerNotificationIpcHandlers } from "./notifications";
 import { startNotificationSource } from "./notificationSource";
 import { onFilesQueued, queueOpenFiles, registerOpenFilesIpcHandlers } from "./openFiles";
-import { registerPacsIpcHandlers } from "./pacs/ipc";
-import { stopListener } from "./pacs/scpServer";
 import { configurePacsStore } from "./pacs/store";
 import type { DesktopRuntime } from "./runtime/types";
-import { runTagExport } from "./tagExport";
 import { registerWindowIpcHandlers, type ExternalPages } from "./windowIpc";
 import { ALLOWED_PERMISSIONS } from "./windowRules";
 import { createWindows } from "./windows";
@@ -65,6 +62,19 @@ export function profileFolderFor(runtime: DesktopRuntime, env: MainOptions["env"
   return resolve(runtime.appDataFolder(), PROFILE_FOLDER_NAME);
 }
 
+interface PacsServices {
+  registerPacsIpcHandlers(): void;
+  stopListener(): void;
+}
+
+/** Settles once the network services' modules are loaded, never rejecting: a failure waits for the start-up to report it. */
+function loadPacsServices(): Promise<PacsServices | { error: unknown }> {
+  return Promise.all([import("./pacs/ipc"), import("./pacs/scpServer")]).then(
+    ([{ registerPacsIpcHandlers }, { stopListener }]) => ({ registerPacsIpcHandlers, stopListener }),
+    (error: unknown) => ({ error }),
+  );
+}
+
 /** Starts the program; resolves with the process's exit code. */
 export async function startMain(runtime: DesktopRuntime, options: MainOptions): Promise<number> {
   configureLog({ profileFolder: () => runtime.profileFolder() });
@@ -89,6 +99,7 @@ export async function startMain(runtime: DesktopRuntime, options: MainOptions): 
   // The tag export needs neither the lock nor the browser, so it also runs beside an open program.
   const launch = parseLaunchArgs(runtime.argv, runtime.installed);
   if (launch.tagOutput !== undefined) {
+    const { runTagExport } = await import("./tagExport");
     return runTagExport({ ...launch, tagOutput: launch.tagOutput }, runtime.workingFolder, options.standardOutput ?? process.stdout);
   }
 
@@ -130,21 +141,28 @@ export async function startMain(runtime: DesktopRuntime, options: MainOptions): 
   registerWindowIpcHandlers(runtime, windows, options.externalPages);
 
   configurePacsStore(() => runtime.profileFolder());
-  runtime.onWindowAllClosed(() => {
-    stopListener();
-    runtime.quit(0);
-  });
+  // The network services and their DICOM library load while the browser starts, not before it.
+  const pacs = loadPacsServices();
   try {
     await runtime.whenReady();
   } catch (error) {
     log("error", "The desktop runtime could not start", error);
     return 1;
   }
+  const services = await pacs;
+  if ("error" in services) {
+    log("error", "The network services could not be loaded", services.error);
+    return 1;
+  }
+  runtime.onWindowAllClosed(() => {
+    services.stopListener();
+    runtime.quit(0);
+  });
   log("info", `Pellora ${runtime.appVersion} starting (${runtime.name} ${runtime.version()})`);
   runtime.setAllowedPermissions(ALLOWED_PERMISSIONS);
   windows.createViewerWindow();
   // In the same task as the first window, so they exist before its page can send a request.
-  registerPacsIpcHandlers();
+  services.registerPacsIpcHandlers();
   startNotificationSource(options.notificationSource, runtime.appVersion);
   return runtime.whenQuit();
 }
