@@ -193,12 +193,17 @@ class ChromiumWindow implements RuntimeWindow {
       this.runtime.checkUnroutedNavigation(this, url);
     });
     try {
-      this.session = await page.context().newCDPSession(page);
-      this.page.world = await this.runtime.installBridgeWorld(this, this.session);
-      const { windowId } = await this.session.send("Browser.getWindowForTarget");
+      const session = await page.context().newCDPSession(page);
+      this.session = session;
+      // Sent together: the first load waits for all of them.
+      const [world, { windowId }] = await Promise.all([
+        this.runtime.installBridgeWorld(this, session),
+        session.send("Browser.getWindowForTarget"),
+        session.send("Emulation.setDefaultBackgroundColorOverride", { color: cssColor(this.background) }),
+        this.releaseFocus(),
+      ]);
+      this.page.world = world;
       this.windowId = windowId;
-      await this.session.send("Emulation.setDefaultBackgroundColorOverride", { color: cssColor(this.background) });
-      await this.releaseFocus();
       if (this.size) await this.setBounds(this.runtime.centredBounds(this.size));
     } catch {
       // A page that closed while it was being set up.
@@ -497,18 +502,26 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.initialPage = context.pages()[0] ?? null;
     context.on("close", () => this.browserEnded());
     context.on("page", (page) => void this.pageAppeared(page));
-    await context.route("**/*", (route) => this.route(route));
-    await context.addInitScript(bridgeScript({ groups: this.options.bridgeGroups, keepOnWindow: this.options.keepBridgeOnWindow }));
-    await context.addInitScript(windowOpenScript());
-    await this.applyPermissions();
-    if (this.initialPage) {
-      const session = await context.newCDPSession(this.initialPage);
-      const { product } = await session.send("Browser.getVersion");
-      this.browserVersion = product.split("/").pop() ?? product;
-      await this.readWorkArea(session);
-      await session.detach().catch(() => {});
-    }
+    // Sent together, the bridge's scripts in their order: the first window waits for all of them.
+    const initialPage = this.initialPage;
+    await Promise.all([
+      context.route("**/*", (route) => this.route(route)),
+      context
+        .addInitScript(bridgeScript({ groups: this.options.bridgeGroups, keepOnWindow: this.options.keepBridgeOnWindow }))
+        .then(() => context.addInitScript(windowOpenScript())),
+      this.applyPermissions(),
+      initialPage && this.readBrowser(initialPage),
+    ]);
     this.ready = true;
+  }
+
+  /** The browser's version and the screen's work area, through the page the browser started with. */
+  private async readBrowser(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    const { product } = await session.send("Browser.getVersion");
+    this.browserVersion = product.split("/").pop() ?? product;
+    await this.readWorkArea(session);
+    await session.detach().catch(() => {});
   }
 
   private async readWorkArea(session: CDPSession): Promise<void> {
