@@ -141,10 +141,11 @@ export async function startMain(runtime: DesktopRuntime, options: MainOptions): 
   registerWindowIpcHandlers(runtime, windows, options.externalPages);
 
   configurePacsStore(() => runtime.profileFolder());
+  const ready = runtime.whenReady();
   // The network services and their DICOM library load while the browser starts, not before it.
   const pacs = loadPacsServices();
   try {
-    await runtime.whenReady();
+    await ready;
   } catch (error) {
     log("error", "The desktop runtime could not start", error);
     return 1;

@@ -480,9 +480,8 @@ export class ChromiumRuntime implements DesktopRuntime {
     // The driver reads these when it loads: clear them first.
     for (const name of DRIVER_DEBUG_VARIABLES) delete process.env[name];
     const transport = new LoopbackTransport(APP_ORIGIN);
-    await transport.start();
-    this.transport = transport;
-    const { chromium } = await import("playwright-core");
+    // The driver's modules start loading first: the main process may load others while the browser starts.
+    const [{ chromium }] = await Promise.all([import("playwright-core"), transport.start().then(() => (this.transport = transport))]);
     const env = Object.fromEntries(Object.entries(this.env).filter(([name]) => !DRIVER_DEBUG_VARIABLES.includes(name))) as Record<string, string>;
     this.browser = { executablePath, env };
     const context = await chromium.launchPersistentContext(this.profile, {
