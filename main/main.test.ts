@@ -209,6 +209,25 @@ describe("main process start-up", () => {
     expect(runtime.calls).toEqual(["setProfileFolder /home/user/.config/Tessamo"]);
   });
 
+
+  it("a start whose network services do not load (a damaged installation) logs why and exits with code 1, opening nothing", async () => {
+    vi.resetModules();
+    vi.doMock("./pacs/scpServer", () => {
+      throw new Error("damaged module");
+    });
+    try {
+      const { startMain } = await import("./main");
+      const runtime = new FakeRuntime();
+      const exit = startMain(runtime, options());
+      await vi.waitFor(() => expect(runtime.calls).toContain("whenReady"));
+      runtime.becomeReady();
+      expect(await exit).toBe(1);
+      expect(messages()).toContain("error The network services could not be loaded");
+      expect(runtime.opened).toHaveLength(0);
+    } finally {
+      vi.doUnmock("./pacs/scpServer");
+    }
+  });
   it("logs uncaught errors of the main process and goes on", async () => {
     const { processEvents, runtime } = await start();
     const error = new Error("boom");
