@@ -46,10 +46,10 @@ export function sameOrientation(a: DicomInstance, b: DicomInstance): boolean {
   return sameCosines(p, q);
 }
 
-/** Two sets of six direction cosines, each within 0.001 of the other's. */
-export function sameCosines(p: readonly number[], q: readonly number[]): boolean {
+/** Two sets of six direction cosines (from `pAt` of p and `qAt` of q), each within 0.001 of the other's. */
+export function sameCosines(p: ArrayLike<number>, q: ArrayLike<number>, pAt = 0, qAt = 0): boolean {
   for (let i = 0; i < 6; i++) {
-    if (!(Math.abs(p[i] - q[i]) <= SAME_ORIENTATION)) return false;
+    if (!(Math.abs(p[pAt + i] - q[qAt + i]) <= SAME_ORIENTATION)) return false;
   }
   return true;
 }

@@ -108,3 +108,18 @@ describe("findSyncedSlice", () => {
     expect(result === "skip" || result === 0).toBe(true);
   });
 });
+
+describe("a series whose slices change in place", () => {
+  it("is searched as it is now: slices added and re-sorted, a position or stack replaced", () => {
+    const slices = axialSeries([0, 3, 6]);
+    expect(findSyncedSlice(sliceAt(8.9), slices)).toBe(2);
+    slices.push(sliceAt(9));
+    expect(findSyncedSlice(sliceAt(8.9), slices)).toBe(3);
+    slices.reverse();
+    expect(findSyncedSlice(sliceAt(8.9), slices)).toBe(0);
+    slices[0].imagePositionPatient = [0, 0, 30];
+    expect(findSyncedSlice(sliceAt(8.9), slices)).toBe(1);
+    slices[3].stackKey = "B";
+    expect(sameStackIndices(slices, 0)).toEqual([0, 1, 2]);
+  });
+});

@@ -1,8 +1,8 @@
 // Which slice of another series matches the current one for synchronised scrolling, and
 // which slice of a series lies nearest to a patient point. Candidates stay inside the
 // preferred slice's stack where it has one, so a series of several stacks keeps its phase.
-import { hasFinitePosition, planeFrame, positionOf, sameOrientation } from "./planeFrame";
-import { stackKeyOf } from "./sliceOrder";
+import { planeFrame, positionOf } from "./planeFrame";
+import { dotAt, sameOrientationAt, sliceTableOf, type SliceTable } from "./sliceTable";
 import type { DicomInstance } from "../core/types";
 import { dot } from "../core/vector3";
 import { patientToImage } from "./viewGeometry";
@@ -17,13 +17,19 @@ const PARALLEL_SLACK = 0.000000001;
 export type SyncedSlice = number | "skip" | undefined;
 
 /** The indices of the stack (stack key and orientation) of the slice at `index`, or all indices. */
-export function sameStackIndices(slices: readonly DicomInstance[], index?: number): number[] {
-  const all = slices.map((_, i) => i);
-  if (index === undefined || !Number.isFinite(index) || slices.length === 0) return all;
-  const reference = slices[Math.min(slices.length - 1, Math.max(0, Math.round(index)))];
-  const key = stackKeyOf(reference);
-  const kept = all.filter((i) => stackKeyOf(slices[i]) === key && sameOrientation(slices[i], reference));
-  return kept.length > 1 ? kept : all;
+export function sameStackIndices(slices: readonly DicomInstance[], index?: number): readonly number[] {
+  return stackIndicesOf(sliceTableOf(slices), index);
+}
+
+function stackIndicesOf(table: SliceTable, index?: number): readonly number[] {
+  if (index === undefined || !Number.isFinite(index) || table.count === 0) return table.all;
+  const reference = Math.min(table.count - 1, Math.max(0, Math.round(index)));
+  const key = table.stackKey[reference];
+  const kept: number[] = [];
+  for (let i = 0; i < table.count; i++) {
+    if (table.stackKey[i] === key && sameOrientationAt(table, i, reference)) kept.push(i);
+  }
+  return kept.length > 1 ? kept : table.all;
 }
 
 /** The candidate of lowest score; ties go to the one nearer the preferred index, else the first. −1 when none scores. */
@@ -78,25 +84,27 @@ export function findSyncedSlice(
   preferred?: number,
 ): SyncedSlice {
   if (slices.length === 0) return undefined;
-  const candidates = sameStackIndices(slices, preferred);
+  const table = sliceTableOf(slices);
+  const candidates = stackIndicesOf(table, preferred);
   const currentPosition = positionOf(current);
-  if (currentPosition && slices.some(hasFinitePosition)) {
+  if (currentPosition && table.anyPosition) {
     const o = planeFrame(current).normal;
     const minCos = Math.cos((tolerance * Math.PI) / 180) - PARALLEL_SLACK;
-    const parallel = (i: number) => hasFinitePosition(slices[i]) && Math.abs(dot(o, planeFrame(slices[i]).normal)) >= minCos;
+    const parallel = (i: number) => table.hasPosition[i] === 1 && Math.abs(dotAt(table.normal, i, o)) >= minCos;
     let chosen = candidates.filter(parallel);
-    if (chosen.length === 0 && candidates.length < slices.length) chosen = slices.map((_, i) => i).filter(parallel);
+    if (chosen.length === 0 && candidates.length < slices.length) chosen = table.all.filter(parallel);
     if (chosen.length === 0) return "skip";
-    const u = planeFrame(slices[chosen[0]]).normal;
+    const first = 3 * chosen[0];
+    const u = [table.normal[first], table.normal[first + 1], table.normal[first + 2]];
     const f = dot(currentPosition, u);
-    const best = pickNearestIndex(chosen, (i) => Math.abs(dot(positionOf(slices[i])!, u) - f), preferred);
+    const best = pickNearestIndex(chosen, (i) => Math.abs(dotAt(table.position, i, u) - f), preferred);
     return best === -1 ? "skip" : best;
   }
   const location = current.sliceLocation;
   const hasLocation = (i: number) => Number.isFinite(slices[i].sliceLocation);
   if (Number.isFinite(location) && slices.some((_, i) => hasLocation(i))) {
     let located = candidates.filter(hasLocation);
-    if (located.length === 0) located = slices.map((_, i) => i).filter(hasLocation);
+    if (located.length === 0) located = table.all.filter(hasLocation);
     const best = pickNearestIndex(located, (i) => Math.abs(slices[i].sliceLocation - location), preferred);
     if (best !== -1) return best;
   }

@@ -4,7 +4,7 @@
 import type { DicomInstance } from "../../dicom/core/types";
 import { dot } from "../../dicom/core/vector3";
 import { planeFrame, positionOf } from "../../dicom/geometry/planeFrame";
-import { stackKeyOf } from "../../dicom/geometry/sliceOrder";
+import { dotAt, sliceTableOf } from "../../dicom/geometry/sliceTable";
 import { syncAngleToleranceDeg } from "../../dicom/geometry/syncedSlices";
 
 export type SliceSyncMapping = { kind: "position"; normal: readonly number[]; offset: number } | { kind: "fraction"; offset: number };
@@ -64,21 +64,22 @@ export function mapSyncedSlice(
   const { normal } = mapping;
   const wanted = dot(position, normal) + mapping.offset;
   const limit = minCos(syncAngleToleranceDeg);
-  const current = target[clamped(targetIndex, target.length)];
-  const currentStack = stackKeyOf(current);
+  const table = sliceTableOf(target);
+  const currentAt = clamped(targetIndex, target.length);
+  const current = target[currentAt];
+  const currentStack = table.stackKey[currentAt];
   const candidates: number[] = [];
   let stackShared = false;
   for (let i = 0; i < target.length; i++) {
-    const slice = target[i];
-    if (!positionOf(slice) || !(Math.abs(dot(planeFrame(slice).normal, normal)) >= limit)) continue;
+    if (table.hasPosition[i] !== 1 || !(Math.abs(dotAt(table.normal, i, normal)) >= limit)) continue;
     candidates.push(i);
-    if (slice !== current && stackKeyOf(slice) === currentStack) stackShared = true;
+    if (target[i] !== current && table.stackKey[i] === currentStack) stackShared = true;
   }
   let best: number | undefined;
   let bestDistance = Infinity;
   for (const i of candidates) {
-    if (stackShared && stackKeyOf(target[i]) !== currentStack) continue;
-    const distance = Math.abs(dot(positionOf(target[i])!, normal) - wanted);
+    if (stackShared && table.stackKey[i] !== currentStack) continue;
+    const distance = Math.abs(dotAt(table.position, i, normal) - wanted);
     if (best === undefined || distance < bestDistance - NEARER_BY) {
       best = i;
       bestDistance = distance;
