@@ -24,7 +24,9 @@ const CORNER_PLACES = {
 
 function Corner({ place, layout }: { place: keyof typeof CORNER_PLACES; layout: CornerLayout }) {
   if (layout.lines.length === 0) return null;
-  const style: CSSProperties = { ...CORNER_PLACES[place], maxWidth: layout.maxWidth };
+  // A corner as wide as it may be, rather than as its text, lets each line be laid out alone when
+  // its text changes; its lines keep to its side, so the text stands where it would anyway.
+  const style: CSSProperties = { ...CORNER_PLACES[place], width: layout.maxWidth };
   return (
     <div className={`hud-corner hud-${place}`} style={style}>
       {layout.lines.map((line, index) => (
