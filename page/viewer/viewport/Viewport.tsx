@@ -511,31 +511,40 @@ export const Viewport = memo(function Viewport(props: ViewportProps) {
     event.stopPropagation();
     props.onDropSeries(id, uid);
   };
-  const stopForButtons = (event: MouseEvent) => event.stopPropagation();
   const showButtons = props.showViewportButtons || props.isMaximized;
-
-  const paperless = !plane && display && !display.pixelData && !display.colorPixelData ? display : undefined;
-  return (
-    <div className={`viewport-cell${isActive ? " active-viewport" : ""}`} data-viewport-id={id} onContextMenu={(event) => event.preventDefault()}>
-      {/* A press on the header makes the panel active even where a PDF takes the drawing area's presses. */}
+  const { isMaximized, onToggleMaximize, onCloseViewport } = props;
+  const title = viewportHeaderTitle(study, series, plane, hidePatientData);
+  const count = viewportHeaderCount(series);
+  // The header stays as it is while the panel scrolls, so its elements are made again only when its texts or buttons change.
+  const header = useMemo(() => {
+    const stopForButtons = (event: MouseEvent) => event.stopPropagation();
+    return (
       <div className="viewport-header" onPointerDown={() => onSelectViewport(id)}>
-        <span className="viewport-title">{viewportHeaderTitle(study, series, plane, hidePatientData)}</span>
-        <span className="viewport-count">{viewportHeaderCount(series)}</span>
+        <span className="viewport-title">{title}</span>
+        <span className="viewport-count">{count}</span>
         {showButtons && (
           <span className="viewport-buttons" onPointerDown={stopForButtons} onDoubleClick={stopForButtons}>
-            {props.onToggleMaximize && (
-              <button type="button" title={props.isMaximized ? "Restore layout" : "Maximize viewport"} aria-label={props.isMaximized ? "Restore layout" : "Maximize viewport"} onClick={() => props.onToggleMaximize?.(id)}>
-                {props.isMaximized ? <RestoreIcon /> : <MaximizeIcon />}
+            {onToggleMaximize && (
+              <button type="button" title={isMaximized ? "Restore layout" : "Maximize viewport"} aria-label={isMaximized ? "Restore layout" : "Maximize viewport"} onClick={() => onToggleMaximize(id)}>
+                {isMaximized ? <RestoreIcon /> : <MaximizeIcon />}
               </button>
             )}
-            {props.onCloseViewport && (
-              <button type="button" title="Close viewport" aria-label="Close viewport" onClick={() => props.onCloseViewport?.(id)}>
+            {onCloseViewport && (
+              <button type="button" title="Close viewport" aria-label="Close viewport" onClick={() => onCloseViewport(id)}>
                 <CloseIcon />
               </button>
             )}
           </span>
         )}
       </div>
+    );
+  }, [id, title, count, showButtons, isMaximized, onToggleMaximize, onCloseViewport, onSelectViewport]);
+
+  const paperless = !plane && display && !display.pixelData && !display.colorPixelData ? display : undefined;
+  return (
+    <div className={`viewport-cell${isActive ? " active-viewport" : ""}`} data-viewport-id={id} onContextMenu={(event) => event.preventDefault()}>
+      {/* A press on the header makes the panel active even where a PDF takes the drawing area's presses. */}
+      {header}
       <div
         ref={areaRef}
         className="viewport-area"

@@ -22,7 +22,21 @@ const CORNER_PLACES = {
   "bottom-right": { bottom: HUD_INSET.bottom, right: HUD_INSET.right },
 } as const;
 
-function Corner({ place, layout }: { place: keyof typeof CORNER_PLACES; layout: CornerLayout }) {
+interface CornerProps {
+  place: keyof typeof CORNER_PLACES;
+  layout: CornerLayout;
+}
+
+/** The same room and the same lines: a scroll changes one or two corners, not all four. */
+function sameCorner(a: CornerProps, b: CornerProps): boolean {
+  if (a.place !== b.place || a.layout.maxWidth !== b.layout.maxWidth || a.layout.lines.length !== b.layout.lines.length) return false;
+  return a.layout.lines.every((line, k) => {
+    const other = b.layout.lines[k];
+    return line.text === other.text && Boolean(line.dim) === Boolean(other.dim) && Boolean(line.probe) === Boolean(other.probe);
+  });
+}
+
+const Corner = memo(function Corner({ place, layout }: CornerProps) {
   if (layout.lines.length === 0) return null;
   // A corner as wide as it may be, rather than as its text, lets each line be laid out alone when
   // its text changes; its lines keep to its side, so the text stands where it would anyway.
@@ -36,7 +50,7 @@ function Corner({ place, layout }: { place: keyof typeof CORNER_PLACES; layout: 
       ))}
     </div>
   );
-}
+}, sameCorner);
 
 export const ViewportHud = memo(function ViewportHud(props: ViewportHudProps) {
   const fields = useSyncExternalStore(subscribeOverlayTextFields, loadOverlayTextFields, loadOverlayTextFields);
