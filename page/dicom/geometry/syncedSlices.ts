@@ -18,6 +18,8 @@ export type SyncedSlice = number | "skip" | undefined;
 
 /** The indices of the stack (stack key and orientation) of the slice at `index`, or all indices. */
 export function sameStackIndices(slices: readonly DicomInstance[], index?: number): readonly number[] {
+  // Without an index no slice's geometry is read, so a list made for one call builds no table.
+  if (index === undefined || !Number.isFinite(index)) return slices.map((_, i) => i);
   return stackIndicesOf(sliceTableOf(slices), index);
 }
 
