@@ -106,12 +106,22 @@ describe("Quick movie", () => {
     page.on("download", (download) => downloads.push(download.suggestedFilename()));
     await page.keyboard.press("l");
     await expect.poll(() => page.locator(".volume-hud").innerText(), SLOW).toContain("L-R: 90.0°");
-    const before = await page.evaluate(() => document.querySelector<HTMLCanvasElement>(".volume-canvas-host canvas")!.toDataURL());
+    // The view refines strip by strip after each change: the camera's picture is the settled one.
+    const shot = () => page.evaluate(() => document.querySelector<HTMLCanvasElement>(".volume-canvas-host canvas")!.toDataURL());
+    let before = "";
+    await expect
+      .poll(async () => {
+        const now = await shot();
+        const settled = now === before;
+        before = now;
+        return settled;
+      }, SLOW)
+      .toBe(true);
     await record(page, "10", "10", "360p");
     await expect.poll(() => page.locator(".volume-export-progress").innerText(), SLOW).toMatch(/Recording movie… ([1-9]\d?)%/);
     await page.keyboard.press("Escape");
     await expect.poll(() => note(page).innerText(), SLOW).toBe("Movie export cancelled.");
-    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLCanvasElement>(".volume-canvas-host canvas")!.toDataURL()), SLOW).toBe(before);
+    await expect.poll(shot, SLOW).toBe(before);
     expect(await page.locator(".volume-hud").innerText()).toContain("L-R: 90.0°");
     expect(await page.evaluate(() => window.volumeWindow.closes)).toBe(0);
 
