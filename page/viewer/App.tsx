@@ -195,7 +195,6 @@ export function App({ loadAboutModal, viewer: given, glass }: AppProps) {
   );
 
   const keys = useWorkstationKeys(viewer, {
-    ...toolbarOperations,
     ...measurements,
     ...panels,
     openFilePicker: (folder) => openFilePicker(pipeline, folder),

@@ -7,7 +7,7 @@ import { isImageFilter } from "../../dicom/render/imageFilters";
 import { applyAutoWindow, applyCustomPreset, applyPreset, flipHorizontal, flipVertical, resetView, resetWindow, rotateView, setImageFilter, setMprPlane, setMprSlab, setTileLayout, toggleInvert } from "../commands/imageCommands";
 import { openArchive, openModal, openMprWindow, openPacs, openVolumeWindow } from "../commands/dialogCommands";
 import { changeLayout } from "../commands/viewerCommands";
-import { changeCineFps, changeStudyWindowTarget, clearAnnotations, duplicateWindow, lentOperation, newWindow, setActiveTool, toggleFlag, toggleFullScreen } from "../commands/windowCommands";
+import { changeCineFps, changeStudyWindowTarget, clearAnnotations, duplicateWindow, newWindow, setActiveTool, toggleFlag, toggleFullScreen } from "../commands/windowCommands";
 import { keyImageEntries, keyImageSeriesUid, type KeyImageEntry } from "../series/keyImages";
 import { nativeMprPlane, slabUnitOf } from "../series/nativePlane";
 import { studyCapabilities } from "../series/studyCapabilities";
@@ -18,19 +18,19 @@ import { useViewerSelector } from "../state/viewerStore";
 import { presetsForModality } from "../state/windowPresets";
 import type { GlassLook, WorkstationToolbarCallbacks, WorkstationToolbarProps, WorkstationToolbarValues } from "./WorkstationToolbar";
 
-/** Operations the App lends the toolbar; those that other parts of the viewer bring are optional. */
+/** Operations the App lends the toolbar, those of the other parts of the viewer among them. */
 export interface ToolbarOperations {
   openFolder(): void;
   openFiles(): void;
-  toggleCurrentKeyImage?(): void;
-  nextKeyImage?(): void;
-  goToKeyImage?(seriesUid: string, index: number): void;
-  exportKeyImageSheet?(): void;
-  showAllSeries?(): void;
-  toggleSyncScroll?(): void;
-  toggleSyncWindow?(): void;
-  toggleSyncZoom?(): void;
-  toggleFusion?(): void;
+  toggleCurrentKeyImage(): void;
+  nextKeyImage(): void;
+  goToKeyImage(seriesUid: string, index: number): void;
+  exportKeyImageSheet(): void;
+  showAllSeries(): void;
+  toggleSyncScroll(): void;
+  toggleSyncWindow(): void;
+  toggleSyncZoom(): void;
+  toggleFusion(): void;
 }
 
 const pick = {
@@ -116,7 +116,6 @@ export function useWorkstationToolbarProps(viewer: Viewer, operations: ToolbarOp
     glass,
   };
 
-  const lent = <A extends unknown[]>(operation: ((...args: A) => void) | undefined, what: string) => lentOperation(viewer, operation, what);
   const callbacks: WorkstationToolbarCallbacks = {
     onSelectTool: (tool) => setActiveTool(viewer, tool),
     onChangeLayout: (layout) => changeLayout(viewer, layout),
@@ -126,18 +125,18 @@ export function useWorkstationToolbarProps(viewer: Viewer, operations: ToolbarOp
     onAutoWindow: () => applyAutoWindow(viewer),
     onApplyCustomPreset: (preset) => applyCustomPreset(viewer, preset),
     onManagePresets: () => openModal(viewer, "wlPresets"),
-    onShowAllSeries: lent(operations.showAllSeries, "Showing all series"),
-    onToggleSyncWindow: lent(operations.toggleSyncWindow, "Window / level sync"),
-    onToggleSyncZoom: lent(operations.toggleSyncZoom, "Zoom and pan sync"),
+    onShowAllSeries: operations.showAllSeries,
+    onToggleSyncWindow: operations.toggleSyncWindow,
+    onToggleSyncZoom: operations.toggleSyncZoom,
     onToggleOverlays: () => toggleFlag(viewer, "showOverlays"),
     onToggleDicomOverlays: () => toggleFlag(viewer, "showDicomOverlays"),
     onToggleInterpolate: () => toggleFlag(viewer, "interpolate"),
-    onExportKeyImages: lent(operations.exportKeyImageSheet, "The key image sheet"),
+    onExportKeyImages: operations.exportKeyImageSheet,
     onToggleFindings: () => toggleFlag(viewer, "showFindings"),
     onSetMprSlab: (slab) => setMprSlab(viewer, slab),
-    onToggleKeyImage: lent(operations.toggleCurrentKeyImage, "Marking key images"),
-    onNextKeyImage: lent(operations.nextKeyImage, "Going to key images"),
-    onGoToKeyImage: (entry: KeyImageEntry) => lent(operations.goToKeyImage, "Going to key images")(entry.seriesUid, entry.index),
+    onToggleKeyImage: operations.toggleCurrentKeyImage,
+    onNextKeyImage: operations.nextKeyImage,
+    onGoToKeyImage: (entry: KeyImageEntry) => operations.goToKeyImage(entry.seriesUid, entry.index),
     onToggleCineBounce: () => toggleFlag(viewer, "cineBounce"),
     onOpenHelp: () => openModal(viewer, "help"),
     onCustomizeKeyboard: () => openModal(viewer, "keyboard"),
@@ -155,12 +154,12 @@ export function useWorkstationToolbarProps(viewer: Viewer, operations: ToolbarOp
     onToggleCrosshair: () => toggleFlag(viewer, "crosshairEnabled"),
     onChangeReferenceLineMode: (mode) => store.update({ referenceLineMode: mode, crosshairEnabled: true }),
     onToggleReferenceFromAll: () => toggleFlag(viewer, "referenceFromAll"),
-    onToggleSyncScroll: lent(operations.toggleSyncScroll, "Series sync"),
+    onToggleSyncScroll: operations.toggleSyncScroll,
     onSetMprPlane: (plane) => setMprPlane(viewer, plane),
     onOpenMpr3D: () => openMprWindow(viewer),
     onOpen3DVR: () => openVolumeWindow(viewer),
     onOpenFusion: () => openModal(viewer, "fusion"),
-    onToggleFusion: lent(operations.toggleFusion, "Image fusion"),
+    onToggleFusion: operations.toggleFusion,
     onOpenDsa: () => openModal(viewer, "dsa"),
     onOpenTic: () => openModal(viewer, "tic"),
     onOpenFolder: operations.openFolder,

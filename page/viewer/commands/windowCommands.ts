@@ -131,8 +131,3 @@ export async function copyViewportImage(viewer: Viewer, surfaceOf: (viewportId: 
   if (!surface) return;
   setStatus(viewer, (await copy(surface)) ? "Copied viewport to clipboard" : "Clipboard copy failed");
 }
-
-/** An operation another part of the viewer lends, or, until it does, one that says so in the status line. */
-export function lentOperation<A extends unknown[]>(viewer: Viewer, operation: ((...args: A) => void) | undefined, what: string): (...args: A) => void {
-  return operation ?? (() => setStatus(viewer, `${what} is not available yet in this version of Pellora.`));
-}

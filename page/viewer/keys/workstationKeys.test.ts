@@ -201,11 +201,4 @@ describe("key dispatch", () => {
     expect(read(outcome)).toEqual(expected);
     expect(outcome.prevented).toBe(prevented);
   });
-
-  it("says in the status line when another part of the viewer has not lent a command yet", () => {
-    const viewer = viewerShowing(ct(3));
-    const pressed = press("F5");
-    handleWorkstationKey(viewer, { openFilePicker: () => {}, surfaceOf: () => null, modalDialogShown: () => false }, pressed.event);
-    expect(viewer.store.getState()).toMatchObject({ syncScrollEnabled: true, statusMessage: "Series sync is not available yet in this version of Pellora." });
-  });
 });

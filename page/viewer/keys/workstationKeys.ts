@@ -6,7 +6,7 @@ import { annotationStore, type AnnotationStore } from "../../dicom/stores/annota
 import { openModal, openSeriesPicker } from "../commands/dialogCommands";
 import { applyAutoWindow, applyNumberKeyWindow, applyPreset, cycleSharpen, flipHorizontal, flipVertical, navigateSlices, resetView, rotateView, toggleInvert } from "../commands/imageCommands";
 import { issueViewportCommand, setStatus, splitSeries, toggleMaximize } from "../commands/viewerCommands";
-import { copyViewportImage, duplicateWindow, lentOperation, newWindow, setActiveTool, toggleFlag, toggleFullScreen } from "../commands/windowCommands";
+import { copyViewportImage, duplicateWindow, newWindow, setActiveTool, toggleFlag, toggleFullScreen } from "../commands/windowCommands";
 import { activeRecord, activeSeries } from "../state/viewerLookups";
 import type { Viewer } from "../state/viewerSession";
 import { builtInWindowPresets } from "../state/windowPresets";
@@ -16,7 +16,7 @@ import { isEditableTarget, type WorkstationKeyEvent } from "./keyListener";
 export type MeasurementDeleteScope = "selected" | "image" | "visible" | "series";
 export type MeasurementDuplicateScope = "series" | "panels";
 
-/** What the window lends the dispatcher; the optional operations belong to other parts of the viewer. */
+/** What the window lends the dispatcher: the operations of the other parts of the viewer that keys run. */
 export interface WorkstationKeyOperations {
   /** The file picker: one folder, or several files. */
   openFilePicker(folder: boolean): void;
@@ -24,24 +24,24 @@ export interface WorkstationKeyOperations {
   surfaceOf(viewportId: string): HTMLCanvasElement | null;
   /** Whether an element of the page declares itself a modal dialog. */
   modalDialogShown(): boolean;
-  toggleCurrentKeyImage?(): void;
-  nextKeyImage?(): void;
-  toggleSyncScroll?(): void;
-  toggleFusion?(): void;
-  closeActivePanel?(): void;
-  closeAllPanels?(): void;
+  toggleCurrentKeyImage(): void;
+  nextKeyImage(): void;
+  toggleSyncScroll(): void;
+  toggleFusion(): void;
+  closeActivePanel(): void;
+  closeAllPanels(): void;
   /** The next (1) or previous (−1) visible panel becomes active. */
-  cycleActivePanel?(step: 1 | -1): void;
-  measurementSelected?(): boolean;
-  clearMeasurementSelection?(): void;
+  cycleActivePanel(step: 1 | -1): void;
+  measurementSelected(): boolean;
+  clearMeasurementSelection(): void;
   /** Whether something was deleted. */
-  deleteMeasurements?(scope: MeasurementDeleteScope): boolean;
-  duplicateMeasurements?(scope: MeasurementDuplicateScope): void;
+  deleteMeasurements(scope: MeasurementDeleteScope): boolean;
+  duplicateMeasurements(scope: MeasurementDuplicateScope): void;
   /** Whether something was copied. */
-  copyMeasurements?(all: boolean): boolean;
+  copyMeasurements(all: boolean): boolean;
   /** Whether something was pasted. */
-  pasteMeasurements?(): boolean;
-  stepLabelScale?(direction: 1 | -1): void;
+  pasteMeasurements(): boolean;
+  stepLabelScale(direction: 1 | -1): void;
   /** The annotation store undo and redo work in; the page's own when not given. */
   annotations?: Pick<AnnotationStore, "undo" | "redo" | "annotationKey">;
 }
@@ -74,12 +74,10 @@ export function handleWorkstationKey(viewer: Viewer, operations: WorkstationKeyO
   const { altKey: alt, shiftKey: shift } = event;
   const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
   const prevent = () => event.preventDefault();
-  const lent = <A extends unknown[]>(operation: ((...args: A) => void) | undefined, what: string) => lentOperation(viewer, operation, what);
-  const unavailable = (what: string) => lent(undefined, what)();
 
   // 1-2: help, and Escape clearing a selected measurement.
   if (key === "?") return openModal(viewer, "help");
-  if (key === "Escape" && operations.measurementSelected?.()) return operations.clearMeasurementSelection?.();
+  if (key === "Escape" && operations.measurementSelected()) return operations.clearMeasurementSelection();
 
   // 3-8: function-key toggles and panels.
   if (key === "F12") {
@@ -94,21 +92,20 @@ export function handleWorkstationKey(viewer: Viewer, operations: WorkstationKeyO
   }
   if (key === "F4" && !alt) {
     prevent();
-    if (ctrl) return lent(operations.closeActivePanel, "Closing panels")();
-    if (shift) return lent(operations.closeAllPanels, "Closing panels")();
+    if (ctrl) return operations.closeActivePanel();
+    if (shift) return operations.closeAllPanels();
     return openSeriesPicker(viewer);
   }
   if (key === "F5" && !alt) {
     prevent();
     if (ctrl) return splitSeries(viewer);
-    if (!operations.toggleSyncScroll) return unavailable("Series sync");
     const wasOn = state.syncScrollEnabled;
     operations.toggleSyncScroll();
     return setStatus(viewer, wasOn ? "Series sync off" : "Series sync on");
   }
   if (ctrl && alt && !shift && key === "f") {
     prevent();
-    return lent(operations.toggleFusion, "Image fusion")();
+    return operations.toggleFusion();
   }
   if (ctrl && alt && (key === "F2" || key === "F3")) {
     prevent();
@@ -116,20 +113,19 @@ export function handleWorkstationKey(viewer: Viewer, operations: WorkstationKeyO
   }
   if (key === "Tab" && !ctrl && !alt && takesTab(event.target)) {
     prevent();
-    return lent(operations.cycleActivePanel, "Switching panels")(shift ? -1 : 1);
+    return operations.cycleActivePanel(shift ? -1 : 1);
   }
 
   // 9-10: deleting and duplicating measurements.
   if (key === "Delete") {
     prevent();
     const scope: MeasurementDeleteScope = ctrl && shift ? "series" : ctrl ? "image" : shift ? "visible" : "selected";
-    if (operations.deleteMeasurements) operations.deleteMeasurements(scope);
-    else unavailable("Deleting measurements");
+    operations.deleteMeasurements(scope);
     return;
   }
   if (alt && shift && key === "d") {
     prevent();
-    return lent(operations.duplicateMeasurements, "Duplicating measurements")("series");
+    return operations.duplicateMeasurements("series");
   }
 
   // 11-14: leaving full screen or a maximised panel, full screen, automatic window.
@@ -157,7 +153,7 @@ export function handleWorkstationKey(viewer: Viewer, operations: WorkstationKeyO
 
   // 16-28: Ctrl keys.
   if (ctrl && alt) return;
-  if (ctrl) return ctrlKey(viewer, operations, event, key, shift, lent, unavailable);
+  if (ctrl) return ctrlKey(viewer, operations, event, key, shift);
 
   // 29-38: plain keys.
   if (alt) return;
@@ -175,23 +171,15 @@ export function handleWorkstationKey(viewer: Viewer, operations: WorkstationKeyO
   if (key === "[" || key === "]") return rotateView(viewer, key === "[" ? -1 : 1);
   if (key === "o") return toggleFlag(viewer, "showOverlays");
   if (key === "f") return toggleFlag(viewer, "showFindings");
-  if (key === "k") return lent(operations.toggleCurrentKeyImage, "Marking key images")();
-  if (key === "j") return lent(operations.nextKeyImage, "Going to key images")();
+  if (key === "k") return operations.toggleCurrentKeyImage();
+  if (key === "j") return operations.nextKeyImage();
   if (Object.hasOwn(toolLetters, key)) return setActiveTool(viewer, toolLetters[key]);
   const imageKeys: Readonly<Record<string, (viewer: Viewer) => void>> = { r: resetView, i: toggleInvert, u: cycleSharpen, h: flipHorizontal, v: flipVertical };
   if (Object.hasOwn(imageKeys, key)) imageKeys[key](viewer);
 }
 
 /** Rules 17 to 28: keys held with Ctrl (or Meta) and without Alt. */
-function ctrlKey(
-  viewer: Viewer,
-  operations: WorkstationKeyOperations,
-  event: WorkstationKeyEvent,
-  key: string,
-  shift: boolean,
-  lent: <A extends unknown[]>(operation: ((...args: A) => void) | undefined, what: string) => (...args: A) => void,
-  unavailable: (what: string) => void,
-): void {
+function ctrlKey(viewer: Viewer, operations: WorkstationKeyOperations, event: WorkstationKeyEvent, key: string, shift: boolean): void {
   const prevent = () => event.preventDefault();
   const state = viewer.store.getState();
   if (/^[0-4]$/.test(key) && !shift) {
@@ -202,7 +190,7 @@ function ctrlKey(
   if (key === "+" || key === "=" || key === "-" || key === "_") {
     prevent();
     const plus = key === "+" || key === "=";
-    if (shift) return lent(operations.stepLabelScale, "Measurement label sizes")(plus ? 1 : -1);
+    if (shift) return operations.stepLabelScale(plus ? 1 : -1);
     return issueViewportCommand(viewer, { kind: "zoomBy", factor: plus ? 1.25 : 0.8 });
   }
   if (Object.hasOwn(ARROW_PAN, key)) {
@@ -214,16 +202,14 @@ function ctrlKey(
     return toggleMaximize(viewer, state.activeViewportId);
   }
   if (key === "v") {
-    if (!operations.pasteMeasurements) return unavailable("Pasting measurements");
     if (operations.pasteMeasurements()) prevent();
     return;
   }
   if (key === "d" && shift) {
     prevent();
-    return lent(operations.duplicateMeasurements, "Duplicating measurements")("panels");
+    return operations.duplicateMeasurements("panels");
   }
-  if (key === "c" && (shift || operations.measurementSelected?.())) {
-    if (!operations.copyMeasurements) return unavailable("Copying measurements");
+  if (key === "c" && (shift || operations.measurementSelected())) {
     if (operations.copyMeasurements(shift)) return prevent();
     if (shift) return;
   }

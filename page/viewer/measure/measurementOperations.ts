@@ -7,11 +7,9 @@ import type { Viewer } from "../state/viewerSession";
 import { exportKeyImageSheet, goToKeyImage, nextKeyImage, toggleCurrentKeyImage } from "./keyImageCommands";
 import { copyMeasurements, deleteMeasurements, duplicateMeasurements, pasteMeasurements } from "./measurementCommands";
 
-export type MeasurementOperations = Required<
-  Pick<
-    WorkstationKeyOperations,
-    "toggleCurrentKeyImage" | "nextKeyImage" | "measurementSelected" | "clearMeasurementSelection" | "deleteMeasurements" | "duplicateMeasurements" | "copyMeasurements" | "pasteMeasurements" | "stepLabelScale"
-  >
+export type MeasurementOperations = Pick<
+  WorkstationKeyOperations,
+  "toggleCurrentKeyImage" | "nextKeyImage" | "measurementSelected" | "clearMeasurementSelection" | "deleteMeasurements" | "duplicateMeasurements" | "copyMeasurements" | "pasteMeasurements" | "stepLabelScale"
 > & {
   goToKeyImage(seriesUid: string, index: number): void;
   exportKeyImageSheet(): void;
