@@ -9,7 +9,6 @@ import { LOOPBACK } from "./dicomPeers";
 const { DicomMetaDictionary } = dcmjs.data;
 
 export const IMPLICIT_LITTLE = "1.2.840.10008.1.2";
-export const EXPLICIT_LITTLE = "1.2.840.10008.1.2.1";
 const APPLICATION_CONTEXT = "1.2.840.10008.3.1.1.1";
 
 /** Command elements by their tag number in group 0000. */

@@ -27,8 +27,6 @@ import { seriesChunkRange, studyChunkRange, type KeyBounds } from "./chunkKeys";
 import { clearPlaceholderPatientValues } from "./placeholderPatientValues";
 import { readChunk, readStoredRecord, readStoredStudy } from "./storedValues";
 
-export type { ArchiveRecord, ArchiveSeriesRecord, StoredRecord } from "./archiveTypes";
-
 type ConnectionSlot = "studyDb" | "indexDb" | "imageDb";
 
 const alwaysWanted = (): boolean => true;

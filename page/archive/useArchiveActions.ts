@@ -196,5 +196,3 @@ export function useArchiveActions(context: ArchiveActionContext) {
     confirmEmpty,
   };
 }
-
-export type ArchiveActions = ReturnType<typeof useArchiveActions>;

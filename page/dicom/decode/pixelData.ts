@@ -16,9 +16,6 @@ export const MAX_FILE_PIXEL_BYTES = 4 * 1024 * 1024 * 1024;
  */
 export const MAX_FRAMES = 20_000;
 
-export { colorFrameBytes, colorMode, createColorPixelArray, ybrToRgba, type ColorMode } from "./pixelColor";
-export { paletteColorMapper, readPaletteLut, type PaletteLut } from "./paletteColor";
-
 export interface TransferSyntaxInfo {
   uid: string;
   encapsulated: boolean;

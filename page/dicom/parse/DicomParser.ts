@@ -21,10 +21,10 @@ import {
   decodePixelFrames,
   hasEmbeddedOverlay,
   maskUnsigned,
-  paletteColorMapper,
   transferSyntaxInfo,
   type ImageAttributes,
 } from "../decode/pixelData";
+import { paletteColorMapper } from "../decode/paletteColor";
 import { computeSuvFactor } from "./suv";
 import type { DicomInstance, HeaderInfo, ParseResult, TagDataset } from "../core/types";
 

@@ -28,6 +28,3 @@ export const holdViewerLock: ViewerEnd["holdViewerLock"] = () => pageViewerEnd()
 export function createViewerBroker(options: ViewerBrokerOptions = {}): ViewerBroker {
   return brokerOver(pagePlatform(), options);
 }
-
-export type { ViewerBroker, ViewerBrokerOptions } from "./viewerBroker";
-export type { ViewerRegistration, ViewerWindowHandlers } from "./viewerRegistration";

@@ -5,8 +5,6 @@
 import type { ImageGeometry } from "../../dicom/geometry/viewGeometry";
 import type { ImagePoint, Measurement, MeasurementType } from "../../dicom/stores/measurement";
 
-export const MEASUREMENT_TYPES: readonly MeasurementType[] = ["ruler", "angle", "cobb", "length_ratio", "deviation", "ellipse", "rectangle", "ellipsoid", "freehand", "polyline", "arrow", "text"];
-
 /** The points of a stored record, an empty list where it has none. */
 export function pointsOf(measurement: Pick<Measurement, "points">): readonly ImagePoint[] {
   return Array.isArray(measurement.points) ? measurement.points : [];
