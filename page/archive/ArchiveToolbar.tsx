@@ -2,7 +2,7 @@
 // the storage used, a new empty database, closing), opening and comparing, the Import menu, and
 // the export, stop, send and delete buttons.
 import { useState } from "react";
-import { getArchivePacsStudies, setArchivePacsStudies, setStudyWindowTarget, type StudyWindowTarget } from "../pacs/windowPrefs";
+import { getArchivePacsStudies, setArchivePacsStudies, type StudyWindowTarget } from "../pacs/windowPrefs";
 import type { ArchiveImportKind } from "./archiveFilePicker";
 import { archiveMenuItem, type ArchiveMenu } from "./ArchiveMenus";
 import { formatBytes } from "./dicomValueTexts";
@@ -12,6 +12,7 @@ interface ArchiveToolbarProps {
   menu: ArchiveMenu | null;
   setMenu: (menu: ArchiveMenu | null) => void;
   windowTarget: StudyWindowTarget;
+  /** Stores the target for every window and shows it. */
   setWindowTarget: (target: StudyWindowTarget) => void;
   estimate: StorageEstimate | undefined;
   archiveEmpty: boolean;
@@ -72,10 +73,7 @@ export function ArchiveToolbar(props: ArchiveToolbarProps) {
                   type="radio"
                   name="archive-window-target"
                   checked={props.windowTarget === target}
-                  onChange={() => {
-                    setStudyWindowTarget(target);
-                    props.setWindowTarget(target);
-                  }}
+                  onChange={() => props.setWindowTarget(target)}
                 />
                 {target === "current" ? "Current window" : "New window"}
               </label>

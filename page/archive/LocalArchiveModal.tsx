@@ -5,9 +5,8 @@
 // the window's state and lays out its parts.
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
 import type { ImportFile, ImportResult } from "../dicom/core/types";
-import { pageSettingsStore } from "../dicom/stores/settingsStore";
 import { dateRangeForPreset } from "../pacs/studyListTexts";
-import { getStudyWindowTarget, STUDY_WINDOW_TARGET_KEY, type StudyWindowTarget } from "../pacs/windowPrefs";
+import { useStudyWindowTarget } from "../pacs/useStudyWindowTarget";
 import { ArchiveFilterBar, type ArchiveFilterState } from "./ArchiveFilterBar";
 import { EMPTY_ARCHIVE_FILTER, filterArchiveRecords, sortStudyRecords, STUDY_COLUMNS } from "./archiveListModel";
 import { ArchiveContextMenu, type ArchiveMenu, type PointerMenu } from "./ArchiveMenus";
@@ -51,7 +50,7 @@ function ArchiveWindow({ importProgress, ...viewer }: LocalArchiveModalProps) {
   const [layout, setLayoutState] = useState<ArchiveLayout>(() => loadArchiveLayout());
   const [menu, setMenu] = useState<ArchiveMenu | null>(null);
   const [dialog, setDialog] = useState<ArchiveDialog | null>(null);
-  const [windowTarget, setWindowTarget] = useState<StudyWindowTarget>(() => getStudyWindowTarget());
+  const [windowTarget, setWindowTarget] = useStudyWindowTarget();
 
   const root = useRef<HTMLDivElement | null>(null);
   const search = useRef<HTMLInputElement | null>(null);
@@ -73,13 +72,6 @@ function ArchiveWindow({ importProgress, ...viewer }: LocalArchiveModalProps) {
     const frame = requestAnimationFrame(() => root.current?.focus());
     return () => cancelAnimationFrame(frame);
   }, []);
-  useEffect(
-    () =>
-      pageSettingsStore().subscribeOtherWindows((change) => {
-        if (change.key === STUDY_WINDOW_TARGET_KEY || change.key === null) setWindowTarget(getStudyWindowTarget());
-      }),
-    [],
-  );
 
   const { searchText, modality, datePreset } = filter;
   // Worked out again with every change of the filter, so that "Today" follows the clock.

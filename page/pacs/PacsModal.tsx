@@ -3,7 +3,6 @@
 // studies or series into a viewer through the window's retrieve queue. Searches used often are
 // kept on F2–F12. It also carries out the search that arrives with the program's start.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent } from "react";
-import { pageSettingsStore } from "../dicom/stores/settingsStore";
 import { ModalFrame } from "../ui/ModalFrame";
 import type { PacsServerProfile, SeriesResult, ServiceSupport, StudyResult } from "./pacsRecords";
 import { PacsResultTable, type SeriesRow } from "./PacsResultTable";
@@ -50,7 +49,8 @@ import { cancelRetrieve, retrieveStudy } from "./retrieveStudy";
 import { subscribeStopRetrieve } from "./stopRetrieveBus";
 import { DEFAULT_STUDY_SORT, EMPTY_STUDY_FILTER, filterStudies, sortStudies, studyModalities, toggleSortLevel, type SortLevel, type StudyFilter } from "./studyList";
 import { DATE_PRESETS } from "./studyListTexts";
-import { getStudyWindowTarget, setStudyWindowTarget, STUDY_WINDOW_TARGET_KEY, type StudyWindowTarget } from "./windowPrefs";
+import { useStudyWindowTarget } from "./useStudyWindowTarget";
+import type { StudyWindowTarget } from "./windowPrefs";
 import "./pacsWindows.css";
 
 export interface PacsModalProps {
@@ -126,7 +126,7 @@ export function PacsModal({ isOpen, onClose, onFilesReceived, onRetrieveActive, 
   const [presetKey, setPresetKey] = useState<PresetKey | "">("");
   const [pending, setPending] = useState<PendingSearch | null>(null);
   const [confirmation, setConfirmation] = useState<LaunchConfirmation | null>(null);
-  const [target, setTarget] = useState<StudyWindowTarget>(getStudyWindowTarget);
+  const [target, chooseTarget] = useStudyWindowTarget();
   const [testResult, setTestResult] = useState<{ msg: string; ok: boolean } | null>(null);
   const [testing, setTesting] = useState(false);
   const [searching, setSearching] = useState(false);
@@ -214,13 +214,6 @@ export function PacsModal({ isOpen, onClose, onFilesReceived, onRetrieveActive, 
 
   useEffect(() => onRetrieveProgress((progress) => queue.applyProgress(progress)), [queue]);
   useEffect(() => subscribeStopRetrieve((notice) => queue.stop(notice)), [queue]);
-  useEffect(
-    () =>
-      pageSettingsStore().subscribeOtherWindows((change) => {
-        if (change.key === STUDY_WINDOW_TARGET_KEY || change.key === null) setTarget(getStudyWindowTarget());
-      }),
-    [],
-  );
 
   // Each opening reads the profiles and the listener state again.
   useEffect(() => {
@@ -708,10 +701,7 @@ export function PacsModal({ isOpen, onClose, onFilesReceived, onRetrieveActive, 
                     className={target === choice ? "is-lit" : undefined}
                     aria-pressed={target === choice}
                     title={tooltip}
-                    onClick={() => {
-                      setStudyWindowTarget(choice);
-                      setTarget(choice);
-                    }}
+                    onClick={() => chooseTarget(choice)}
                   >
                     {label}
                   </button>
