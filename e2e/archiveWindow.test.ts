@@ -76,6 +76,12 @@ describe("the Local Archive window", () => {
       return (document.querySelector(".archive-studies")!.getBoundingClientRect().height + 4) / body;
     });
     expect(split).toBeCloseTo(0.62, 2);
+    // Over a viewer the window leaves the viewer's title bar in view; as a tool window it fills the window.
+    const top = () => page.evaluate(() => document.querySelector(".local-archive")!.getBoundingClientRect().top);
+    expect(await top()).toBe(28);
+    await page.evaluate(() => document.body.classList.add("popout-body"));
+    expect(await top()).toBe(0);
+    await page.evaluate(() => document.body.classList.remove("popout-body"));
 
     await page.evaluate((studies) => window.archiveWindow.fill(studies), FIVE);
     await expect.poll(() => studyRows(page).count(), SLOW).toBe(5);
