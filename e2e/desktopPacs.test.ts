@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { activeRetrieves } from "../main/pacs/association";
 import { listHistory } from "../main/pacs/store";
+import { instanceFolder } from "../main/pacs/tempFiles";
 import type { RuntimeWindow } from "../main/runtime/types";
 import type { PacsServerProfile, RetrieveProgress } from "../page/pacs/pacsRecords";
 import { startDesktopProgram, type DesktopProgram } from "../testing/desktopProgram";
@@ -228,6 +229,6 @@ describe("PACS retrieves through the desktop program", () => {
     expect(result).toEqual({ stored: files.length, failed: 0, lastError: "", connectionFailed: false });
     expect((await orthanc.rest<string[]>("GET", "/instances")).length).toBe(before + files.length);
     expect(history()[0]).toEqual(["store", `Sent ${files.length} of ${files.length} file(s)`, true]);
-    expect(readdirSync(ownTemp).filter((name) => name.startsWith("pellora-store-"))).toEqual([]);
+    expect(readdirSync(instanceFolder()).filter((name) => name.startsWith("pellora-store-"))).toEqual([]);
   });
 });

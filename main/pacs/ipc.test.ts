@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join, relative } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { freePort, LOOPBACK } from "../../testing/dicomPeers";
 import type { GetReply, PacsServerProfile, RetrieveCounts, RetrieveFilesBatch } from "../../page/pacs/pacsRecords";
@@ -57,22 +57,24 @@ function openPage(): FakePage {
 const askFrom = (sender: FakePage, channel: string, ...args: unknown[]) => dispatchRequest({ channel, args, sender, frame: { url: sender.url(), isTopLevel: true } });
 const ask = (channel: string, ...args: unknown[]) => askFrom(page, channel, ...args);
 const settingsText = () => readFileSync(join(profile, "pacs-config.json"), "utf8");
-const sendFiles = () => readdirSync(ownTemp).filter((name) => name.startsWith("pellora-store-"));
+const sendFiles = () => readdirSync(ownTemp, { recursive: true, encoding: "utf8" }).filter((name) => basename(name).startsWith("pellora-store-"));
 const networkCalls = () => Object.values(net).reduce((sum, mock) => sum + mock.mock.calls.length, 0);
 const history = () => listHistory().map(({ operation, summary, success, serverId }) => [operation, summary, success, serverId]);
 const sentOn = (target: FakePage, channel: string) => target.sent.filter(([name]) => name === channel).map(([, payload]) => payload);
 
 const UUID = "0f8fad5b-d9cb-469f-a165-70867728950e";
+const ENDED_RUN = `pellora-pacs-${2 ** 22 + 1}`;
 /** Holds the port the last run's listener was on, so that it cannot reopen. */
 const portHolder: Server = createServer();
 let heldPort: number;
 
 beforeAll(async () => {
   setTrustedUrls([PAGE]);
-  // What an earlier run left: a received image, a send file, and a listener that was on.
-  mkdirSync(join(ownTemp, "pellora-pacs-received"));
-  writeFileSync(join(ownTemp, "pellora-pacs-received", `${UUID}.dcm`), "x");
-  writeFileSync(join(ownTemp, `pellora-store-${UUID}.dcm`), "x");
+  // What an earlier run (of a process id above any the system gives) left: a received image, a
+  // send file, and a listener that was on.
+  mkdirSync(join(ownTemp, ENDED_RUN, "pellora-pacs-received"), { recursive: true });
+  writeFileSync(join(ownTemp, ENDED_RUN, "pellora-pacs-received", `${UUID}.dcm`), "x");
+  writeFileSync(join(ownTemp, ENDED_RUN, `pellora-store-${UUID}.dcm`), "x");
   heldPort = await freePort();
   await new Promise<void>((resolve) => portHolder.listen(heldPort, resolve));
   writeFileSync(join(profile, "pacs-config.json"), JSON.stringify({ servers: [], history: [], adminPin: null, listener: { enabled: true, port: heldPort, aeTitle: "PELLORA" } }));
@@ -95,7 +97,7 @@ beforeEach(async () => {
 describe("the pacs requests of the bridge", () => {
   it("at start sweeps what an earlier run left, and tries the listener again that was on, keeping it enabled", async () => {
     expect(everLogged).toContain("info Removed 2 PACS image(s) left in the temp folder by an earlier run");
-    expect(readdirSync(join(ownTemp, "pellora-pacs-received"))).toEqual([]);
+    expect(existsSync(join(ownTemp, ENDED_RUN))).toBe(false);
     await vi.waitFor(() => expect(everLogged).toContainEqual(expect.stringMatching(new RegExp(`^warn PACS listener could not reopen on port ${heldPort}: .*EADDRINUSE`))), { timeout: 30_000 });
     expect(await ask("pacs:listener:config")).toMatchObject({ enabled: true, port: heldPort });
   });
@@ -379,11 +381,11 @@ describe("the temporary files of a send", () => {
   it("are written anew for the C-STORE, readable by this user only, under the names the sweep knows, and removed afterwards", async () => {
     const seen: { name: string; mode: number; bytes: number[] }[] = [];
     net.storeFiles.mockImplementation(async (_server, paths: string[]) => {
-      for (const path of paths) seen.push({ name: path.slice(ownTemp.length + 1), mode: statSync(path).mode & 0o777, bytes: [...readFileSync(path)] });
+      for (const path of paths) seen.push({ name: relative(ownTemp, path), mode: statSync(path).mode & 0o777, bytes: [...readFileSync(path)] });
       return { stored: 2, failed: 0, lastError: "", connectionFailed: false };
     });
     expect(await ask("pacs:storeBatch", "srv", [new Uint8Array([1, 2]), new Uint8Array([3])])).toEqual({ stored: 2, failed: 0, lastError: "", connectionFailed: false });
-    expect(seen.map(({ name }) => name)).toEqual([expect.stringMatching(/^pellora-store-[0-9a-f-]{36}\.dcm$/), expect.stringMatching(/^pellora-store-[0-9a-f-]{36}\.dcm$/)]);
+    expect(seen.map(({ name }) => name)).toEqual(Array(2).fill(expect.stringMatching(new RegExp(`^pellora-pacs-${process.pid}/pellora-store-[0-9a-f-]{36}\\.dcm$`))));
     expect(seen.map(({ mode, bytes }) => [mode, bytes])).toEqual([[0o600, [1, 2]], [0o600, [3]]]);
     expect(sendFiles()).toEqual([]);
   });
