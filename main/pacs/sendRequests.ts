@@ -1,6 +1,7 @@
 // The send requests of the bridge: a batch of a Send to PACS, or one file, put into temporary
 // files for the C-STORE and removed afterwards in every case. The files are written without
-// blocking the process, since every window waits while it is blocked. A send of many batches is
+// blocking the process, since every window waits while it is blocked, and all at once, since the
+// PACS waits for the last of them. A send of many batches is
 // recorded once, with its last batch.
 import type { StoreBatchResult, StoreResult } from "../../page/pacs/pacsRecords";
 import { handle } from "../ipcSecurity";
@@ -34,13 +35,16 @@ export function storeBatchHistory(summary: unknown, result: StoreBatchResult): {
   return undefined;
 }
 
-/** Writes the files one after another; each path is noted before its write, so that a file half written is removed too. */
+/**
+ * Writes the files side by side; every path is noted before the writes begin, so that a file half
+ * written is removed too, and a failed write fails the batch only once every write has ended, so
+ * that none goes on after the files are removed.
+ */
 async function writeAll(files: readonly Uint8Array[], paths: string[]): Promise<void> {
-  for (const file of files) {
-    const path = sendFilePath();
-    paths.push(path);
-    await writeSendFile(path, file);
-  }
+  paths.push(...files.map(() => sendFilePath()));
+  const writes = await Promise.allSettled(files.map((file, index) => writeSendFile(paths[index], file)));
+  const failed = writes.find((write) => write.status === "rejected");
+  if (failed) throw failed.reason;
 }
 
 export function registerSendRequests(): void {

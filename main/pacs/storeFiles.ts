@@ -1,6 +1,7 @@
 // Sending files to a PACS: a whole batch over one association (one per file would make a send
 // slow, and much slower across networks), each file exactly as stored, in its own SOP class and
-// transfer syntax, read from disk asynchronously one after another while the last one travels.
+// transfer syntax; their heads are read together up front, then each file from disk while the
+// one before travels.
 import { open, readFile, stat } from "node:fs/promises";
 import type { PacsServerProfile } from "./accessPolicy";
 import { DEFAULT_TIMEOUT_MS, MIN_UPLOAD_BYTES_PER_SECOND, connect, createSettler, networkMessage, onAssociationEnd } from "./association";
@@ -95,14 +96,15 @@ export async function storeFiles(server: PacsServerProfile, filePaths: readonly 
   };
 
   const files: { path: string; head: FileHead }[] = [];
-  for (const path of filePaths) {
-    try {
-      files.push({ path, head: await headOf(path) });
-    } catch (error) {
+  const heads = await Promise.all(filePaths.map((path) => headOf(path).catch((error: Error) => error)));
+  filePaths.forEach((path, index) => {
+    const head = heads[index];
+    if (!(head instanceof Error)) files.push({ path, head });
+    else {
       answered++;
-      lastError = `Not a readable DICOM file (${(error as Error).message})`;
+      lastError = `Not a readable DICOM file (${head.message})`;
     }
-  }
+  });
   if (files.length === 0) return outcome();
 
   const client = new DimseAssociation({ holdRelease: true });

@@ -65,6 +65,30 @@ describe("Send to PACS batches", () => {
     expect(calls.map((call) => call.count)).toEqual(counts);
   });
 
+  it("reads the next batch while the PACS stores one, one batch ahead at most", async () => {
+    let reads = 0;
+    let nextBatchRead: () => void = () => {};
+    const nextRead = new Promise<void>((resolve) => (nextBatchRead = resolve));
+    const list = files(120, MiB).map((made) => ({
+      ...made,
+      arrayBuffer: async () => {
+        if (++reads === 100) nextBatchRead();
+        return { byteLength: MiB } as ArrayBuffer;
+      },
+    }));
+    let readWhileFirstStored = 0;
+    const result = await sendFiles(list, "Main", async (bytes) => {
+      if (readWhileFirstStored === 0) {
+        await nextRead;
+        readWhileFirstStored = reads;
+      }
+      return stored(bytes.length);
+    }, () => {});
+    // The whole second batch, and nothing of the third.
+    expect(readWhileFirstStored).toBe(100);
+    expect(result.ok).toBe(true);
+  });
+
   it("a connection failure on the first batch stops the send", async () => {
     const { calls, store } = recorder((_, count) => cut(count));
     const result = await sendFiles(files(120, MiB), "Main", store, () => {});

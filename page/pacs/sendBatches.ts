@@ -1,6 +1,6 @@
 // Sends a study's original files to a PACS in batches, each stored on one association, and says
 // in one sentence how it went. Batches are kept small enough for the bridge and the PACS, each
-// waits for the answer to the one before, and the last one carries the send's summary, from which
+// goes out after the answer to the one before, and the last one carries the send's summary, from which
 // the main process writes one history entry for the whole send.
 import type { ImportFile } from "../dicom/core/types";
 import type { StoreBatchResult, StoreSummary } from "./pacsRecords";
@@ -62,12 +62,13 @@ export async function sendFiles(files: readonly ImportFile[], profileName: strin
   let lastError = "";
   let stopped = false;
   progress({ done: 0, total, failed: 0 });
-  let at = 0;
-  while (at < total && !stopped) {
-    const { batch, next } = await readBatch(files, at);
-    at = next;
+  // Each batch is read while the one before is stored, so that the PACS does not wait for it.
+  let reading = total > 0 ? readBatch(files, 0) : undefined;
+  while (reading && !stopped) {
+    const { batch, next } = await reading;
     if (batch.unreadable > 0) lastError = batch.lastError;
-    const last = at >= total;
+    const last = next >= total;
+    reading = last ? undefined : readBatch(files, next);
     if (batch.bytes.length > 0) {
       try {
         const answer = last ? await storeBatch(batch.bytes, { sent, total }) : await storeBatch(batch.bytes);
