@@ -19,7 +19,7 @@ const IMAGES = 500;
 const SEND_ROUNDS = 3;
 const LIMIT = { timeout: 600_000 };
 
-// Send files live in the temporary folder, which a program starting elsewhere on this machine sweeps.
+// Temporary files go to a folder of this run's own, removed at the end.
 const ownTemp = mkdtempSync(join(tmpdir(), "pellora-bench-pacs-windows-"));
 process.env.TMPDIR = ownTemp;
 
