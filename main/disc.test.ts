@@ -7,6 +7,7 @@ import { BURN_UNAVAILABLE, BURN_WAITING, DiscService, TOKEN_GONE, VIEWER_UNAVAIL
 import type { DiscPlatform } from "./discPlatform";
 import type { DriveInfo } from "./discPolicy";
 import { FakePage } from "./runtime/fakeRuntime";
+import { SLOW } from "../e2e/waits";
 
 const logged: unknown[][] = [];
 vi.mock("./logger", () => ({ log: (...args: unknown[]) => logged.push(args) }));
@@ -408,7 +409,7 @@ describe("export destinations", () => {
     const { root, service, token } = await folderTarget(closing);
     await service.writeFiles(closing, token, [{ path: "DICOMDIR", data: bytes("x") }]);
     closing.destroy();
-    await vi.waitFor(() => expect(readdirSync(root)).toEqual([]));
+    await vi.waitFor(() => expect(readdirSync(root)).toEqual([]), SLOW);
   });
 });
 

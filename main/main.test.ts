@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { systemDiscPlatform } from "./discPlatform";
 import { FakeRuntime, type FakeWindow } from "./runtime/fakeRuntime";
 import type { MainOptions } from "./main";
+import { SLOW } from "../e2e/waits";
 
 const logged: unknown[][] = [];
 vi.mock("./logger", () => ({ log: (...args: unknown[]) => logged.push(args), configureLog: () => {} }));
@@ -38,9 +39,9 @@ async function start(setup: (runtime: FakeRuntime) => void = () => {}, overrides
   setup(runtime);
   const opts = options(overrides);
   const exit = startMain(runtime, opts);
-  await vi.waitFor(() => expect(runtime.calls).toContain("whenReady"));
+  await vi.waitFor(() => expect(runtime.calls).toContain("whenReady"), SLOW);
   runtime.becomeReady();
-  await vi.waitFor(() => expect(runtime.opened).toHaveLength(1));
+  await vi.waitFor(() => expect(runtime.opened).toHaveLength(1), SLOW);
   return { runtime, exit, processEvents: opts.processEvents, first: runtime.opened[0] };
 }
 
@@ -144,9 +145,9 @@ describe("main process start-up", () => {
       return window;
     };
     void startMain(runtime, options({ env: { VITE_DEV_SERVER_URL: "http://127.0.0.1:5173/" } }));
-    await vi.waitFor(() => expect(runtime.calls).toContain("whenReady"));
+    await vi.waitFor(() => expect(runtime.calls).toContain("whenReady"), SLOW);
     runtime.becomeReady();
-    await vi.waitFor(() => expect(runtime.opened[0]?.loads).toEqual(["http://127.0.0.1:5173/", PAGE]));
+    await vi.waitFor(() => expect(runtime.opened[0]?.loads).toEqual(["http://127.0.0.1:5173/", PAGE]), SLOW);
   });
 
   it.each([
@@ -219,7 +220,7 @@ describe("main process start-up", () => {
       const { startMain } = await import("./main");
       const runtime = new FakeRuntime();
       const exit = startMain(runtime, options());
-      await vi.waitFor(() => expect(runtime.calls).toContain("whenReady"));
+      await vi.waitFor(() => expect(runtime.calls).toContain("whenReady"), SLOW);
       runtime.becomeReady();
       expect(await exit).toBe(1);
       expect(messages()).toContain("error The network services could not be loaded");

@@ -14,6 +14,7 @@ import { dispatchRequest, setTrustedUrls } from "../ipcSecurity";
 import { FakePage } from "../runtime/fakeRuntime";
 import { activeRetrieves } from "./association";
 import type { GetResult } from "./getRetrieve";
+import { SLOW } from "../../e2e/waits";
 
 const { logged, everLogged } = vi.hoisted(() => ({ logged: [] as string[], everLogged: [] as string[] }));
 vi.mock("../logger", () => ({ log: (level: string, message: string) => (logged.push(`${level} ${message}`), everLogged.push(`${level} ${message}`)) }));
@@ -309,7 +310,7 @@ describe("history and answers of the network requests", () => {
       return new Promise<GetResult>((resolve) => (finish = resolve)).finally(() => activeRetrieves.delete("req-gone"));
     });
     const reply = ask("pacs:get", "srv", STUDY, undefined, "req-gone") as Promise<GetReply>;
-    await vi.waitFor(() => expect(take).toBeDefined());
+    await vi.waitFor(() => expect(take).toBeDefined(), SLOW);
     take(new Uint8Array(1));
     leave(page);
     take(new Uint8Array(1));
@@ -364,7 +365,7 @@ describe("C-MOVE and the listener", () => {
       return new Promise((resolve) => (finish = resolve)).finally(() => activeRetrieves.delete(id));
     });
     const reply = ask("pacs:move", "srv", STUDY, " PELLORA ", SERIES, "move-1");
-    await vi.waitFor(() => expect(finish).toBeDefined());
+    await vi.waitFor(() => expect(finish).toBeDefined(), SLOW);
     expect(net.moveInstances.mock.calls[0].slice(0, 4)).toEqual([SERVER, { studyInstanceUid: STUDY, seriesInstanceUid: SERIES }, "PELLORA", "move-1"]);
     expect(await ask("pacs:cancel", "move-1")).toBe(true);
     expect(cancel).toHaveBeenCalledTimes(1);

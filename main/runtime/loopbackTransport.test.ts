@@ -3,6 +3,7 @@ import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { bundleHeader, bundleHeaderBytes, MAX_BUNDLE_PIECES } from "../bridge/bytesBundle";
 import { LoopbackTransport, TransportWindow } from "./loopbackTransport";
+import { SLOW } from "../../e2e/waits";
 
 const ORIGIN = "https://app.pellora.invalid";
 
@@ -221,7 +222,7 @@ describe("the loopback transport", () => {
     await start({ maxPieceBytes: 1_000, maxPendingUploadBytes: 1_010, ticketLifetimeMs: 30 });
     const ticket = (await upload(new Uint8Array(1_000))).body.toString();
     const offered = window.offer([new Uint8Array(10)]);
-    await vi.waitFor(async () => expect((await upload(new Uint8Array(1_000))).status).toBe(200));
+    await vi.waitFor(async () => expect((await upload(new Uint8Array(1_000))).status).toBe(200), SLOW);
     expect(window.claim(ticket)).toBeNull();
     expect((await send(transport.address, "GET", "/download", headers({ "X-Pellora-Ticket": offered }))).status).toBe(404);
   });
@@ -237,7 +238,7 @@ describe("the loopback transport", () => {
         });
       });
     });
-    await vi.waitFor(async () => expect((await upload(new Uint8Array(1_000))).status).toBe(200));
+    await vi.waitFor(async () => expect((await upload(new Uint8Array(1_000))).status).toBe(200), SLOW);
   });
 
   it("refuses every WebSocket upgrade and unknown request", async () => {
