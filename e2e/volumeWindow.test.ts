@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { recordTexts, seenTexts } from "./seenTexts";
 import { SLOW } from "./waits";
 
 const PAGE_PATH = "/e2e/pages/volumeWindow.html";
@@ -57,8 +58,10 @@ async function menu(page: Page, trigger: string, row: string): Promise<void> {
 describe("opening and the HUD", () => {
   it("builds with progress, then shows the HUD of the CT volume, and reopens from the cache", async () => {
     const page = await openPage();
+    await page.evaluate(recordTexts, ".volume-overlay");
+    const building = expect.stringMatching(/Building 3D volume… \d+%/);
     await show(page, [CT, MR, TWO]);
-    await expect.poll(() => page.locator(".volume-overlay").textContent(), SLOW).toMatch(/Building 3D volume… \d+%/);
+    await expect.poll(() => seenTexts(page), SLOW).toContainEqual(building);
     await waitForHud(page);
     await expect.poll(() => hud(page).innerText(), SLOW).toContain("L-R: 0.0° S-I: 0.0° Roll: 0.0°");
     const text = await hud(page).innerText();
@@ -76,8 +79,9 @@ describe("opening and the HUD", () => {
     expect(await page.locator(".volume-overlay").count()).toBe(0);
 
     // "High (384)" builds again.
+    const shownBefore = (await seenTexts(page)).length;
     await menu(page, "Series, quality and opacity", "High (384)");
-    await expect.poll(() => page.locator(".volume-overlay").count(), SLOW).toBe(1);
+    await expect.poll(async () => (await seenTexts(page)).slice(shownBefore), SLOW).toContainEqual(building);
     await waitForHud(page);
     await page.close();
   });
