@@ -329,7 +329,9 @@ describe("desktop program", () => {
 describe("desktop program as started from the command line", () => {
   it("starts, logs its start and ends with code 0 when asked to stop", async () => {
     const profile = mkdtempSync(join(tmpdir(), "pellora-process-"));
-    const child = spawn(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "main/index.ts")], {
+    // Node itself runs the sources through the tsx loader: the tsx command would relay the stop
+    // signal and kill a program that does not confirm it within 30 ms.
+    const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "main/index.ts")], {
       cwd: ROOT,
       env: { ...process.env, PELLORA_USER_DATA: profile, PELLORA_CHROMIUM: chromiumPath(), DEBUG: "pw:protocol" },
       stdio: ["ignore", "pipe", "pipe"],
