@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { SLOW } from "./waits";
 import type { Measurement } from "../page/dicom/stores/measurement";
 
 const KEY = "tessamo.annotations.v1";
@@ -170,7 +171,8 @@ describe("annotation store in two windows", () => {
     expect(result.writesDuringBurst).toBe(0);
     expect(result.writes).toBe(1);
     expect(result.notifications).toBe(1000);
-    expect(await b.page.evaluate(() => (window as unknown as { heard: number }).heard)).toBe(1);
+    // The other window hears of the write by a storage event, whenever its process gets to it.
+    await expect.poll(() => b.page.evaluate(() => (window as unknown as { heard: number }).heard), SLOW).toBe(1);
   });
 
   it("writes a pending change at once when the window closes", async () => {
