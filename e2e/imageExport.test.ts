@@ -370,11 +370,14 @@ describe("image output in Chromium", () => {
         const progress: number[] = [];
         const controller = new AbortController();
         let finalized: { mimeType: string; baseName: string; bytes: number[] } | undefined;
+        let finalizing: Promise<void> | undefined;
         const hooks = {
           ...defaultRecorderHooks,
           isTypeSupported: (type: string) => (supports === undefined || type.startsWith(supports)) && defaultRecorderHooks.isTypeSupported(type),
-          finalize: async (chunks: Blob[], mimeType: string, baseName: string) => {
-            finalized = { mimeType, baseName, bytes: Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()).subarray(0, 4)) };
+          finalize: (chunks: Blob[], mimeType: string, baseName: string) => {
+            finalizing = new Blob(chunks).arrayBuffer().then((bytes) => {
+              finalized = { mimeType, baseName, bytes: Array.from(new Uint8Array(bytes).subarray(0, 4)) };
+            });
           },
         };
         const onProgress = (percent: number) => {
@@ -383,7 +386,7 @@ describe("image output in Chromium", () => {
         };
         try {
           const recorded = await ImageExporter.exportSeriesAsVideo(urls.map((previewUrl) => ({ previewUrl })), 20, "CT_series", onProgress, hooks, format as never, controller.signal);
-          await new Promise((resolve) => setTimeout(resolve, 20));
+          await finalizing;
           return { recorded, progress, finalized };
         } catch (error) {
           return { error: (error as Error).message, progress };
