@@ -96,19 +96,24 @@ describe("local archive in two windows", () => {
 
   it("lets a listing started during another window's save wait for it and include the study", async () => {
     const [saver, lister] = await openWindows(2);
-    const listing = lister.evaluate(async () => {
+    type Listing = { listing: Promise<{ startedAt: number; uids: string[] }> };
+    // The lister watches for the other window's write lock before the save starts, so a busy
+    // machine cannot let the save end before the lister first looks.
+    await lister.evaluate(() => {
       const heldByOther = async () => ((await navigator.locks.query()).held ?? []).some((lock) => lock.name === "pellora-archive-write");
-      while (!(await heldByOther())) await new Promise((resolve) => setTimeout(resolve, 1));
-      const startedAt = Date.now();
-      const records = await window.archivePage.LocalArchive.getRecords();
-      return { startedAt, uids: records.map((record) => record.studyInstanceUid) };
+      (window as unknown as Listing).listing = (async () => {
+        while (!(await heldByOther())) await new Promise((resolve) => setTimeout(resolve, 1));
+        const startedAt = Date.now();
+        const records = await window.archivePage.LocalArchive.getRecords();
+        return { startedAt, uids: records.map((record) => record.studyInstanceUid) };
+      })();
     });
     const savedAt = await saver.evaluate(async () => {
       const { LocalArchive, syntheticStudy } = window.archivePage;
       await LocalArchive.saveStudy(syntheticStudy("6.1", [{ seriesInstanceUid: "6.1.1", slices: 120, rows: 512, columns: 512 }]));
       return Date.now();
     });
-    const listed = await listing;
+    const listed = await lister.evaluate(() => (window as unknown as Listing).listing);
     expect(listed.startedAt).toBeLessThan(savedAt);
     expect(listed.uids).toEqual(["6.1"]);
   });
