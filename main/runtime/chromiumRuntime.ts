@@ -158,6 +158,9 @@ class ChromiumWindow implements RuntimeWindow {
   destroyed = false;
   crashed = false;
   state: "normal" | "minimized" | "maximized" = "normal";
+  // Counts the program's own state changes, begun and carried out: a read of the window's state
+  // that overlaps one is older than it and is dropped.
+  private stateChanges = 0;
   session: CDPSession | null = null;
   windowId: number | null = null;
   lastAppUrl: string | null = null;
@@ -264,18 +267,22 @@ class ChromiumWindow implements RuntimeWindow {
 
   private setState(state: "normal" | "minimized" | "maximized"): void {
     this.state = state;
+    this.stateChanges += 1;
     void this.current().then(async () => {
       // A window leaves minimised or maximised through "normal" first.
       if (state !== "normal") await this.setBounds({ windowState: "normal" }).catch(() => {});
       await this.setBounds({ windowState: state }).catch(() => {});
+      this.stateChanges += 1;
     });
   }
 
   /** Reads the window's state again (the user may have changed it with the window manager). */
   async refreshState(): Promise<void> {
     if (!this.session || this.windowId === null) return;
+    const asked = this.stateChanges;
     try {
       const { bounds } = await this.session.send("Browser.getWindowBounds", { windowId: this.windowId });
+      if (asked !== this.stateChanges) return;
       if (bounds.windowState === "minimized" || bounds.windowState === "maximized") this.state = bounds.windowState;
       else this.state = "normal";
     } catch {
