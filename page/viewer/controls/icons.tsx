@@ -2,7 +2,7 @@
 // current text colour.
 import type { ReactNode } from "react";
 
-function LineIcon({ size = 17, children }: { size?: number; children: ReactNode }) {
+export function LineIcon({ size = 17, children }: { size?: number; children: ReactNode }) {
   return (
     <svg className="line-icon" width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
       {children}

@@ -11,6 +11,7 @@ import {
   ExportIcon,
   GridIcon,
   InvertIcon,
+  LineIcon,
   MaximizeIcon,
   PanIcon,
   ResetIcon,
@@ -88,39 +89,39 @@ const PROJECTIONS: readonly { mode: SlabMode; label: string }[] = [
 ];
 
 const CursorIcon = () => (
-  <svg className="line-icon" width={17} height={17} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true">
+  <LineIcon>
     <path d="M12 2v7M12 15v7M2 12h7M15 12h7" />
-  </svg>
+  </LineIcon>
 );
 
 const LinesIcon = () => (
-  <svg className="line-icon" width={17} height={17} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true">
+  <LineIcon>
     <path d="M9 3v18M3 9h18M15 3l-6 18" />
-  </svg>
+  </LineIcon>
 );
 
 const CurveIcon = () => (
-  <svg className="line-icon" width={17} height={17} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true">
+  <LineIcon>
     <path d="M3 18c4-10 8 2 12-6s4-6 6-8" />
-  </svg>
+  </LineIcon>
 );
 
 const PrintIcon = () => (
-  <svg className="line-icon" width={17} height={17} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinejoin="round" aria-hidden="true">
+  <LineIcon>
     <path d="M6 9V3h12v6M6 18H4v-7h16v7h-2M7 14h10v7H7z" />
-  </svg>
+  </LineIcon>
 );
 
 const SlabIcon = () => (
-  <svg className="line-icon" width={17} height={17} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinejoin="round" aria-hidden="true">
+  <LineIcon>
     <path d="M4 7h16M4 12h16M4 17h16" />
-  </svg>
+  </LineIcon>
 );
 
 const OptionsIcon = () => (
-  <svg className="line-icon" width={17} height={17} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true">
+  <LineIcon>
     <path d="M4 6h16M4 12h16M4 18h16M15 4v4M9 10v4M13 16v4" />
-  </svg>
+  </LineIcon>
 );
 
 export function MprToolbar(props: MprToolbarProps) {
