@@ -8,6 +8,7 @@ import { chromium } from "playwright-core";
 import { APP_ORIGIN, chromiumPath, serveApp } from "../e2e/browser";
 import buildPages from "../e2e/globalSetup";
 import { MEDIA_BATCH_BYTES } from "../page/archive/mediaFolder";
+import { readHeldBytes, watchHeldBytes } from "./pageHeap";
 
 const ROUNDS = 3;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -46,23 +47,11 @@ try {
   console.log(`  runArchiveExport ${median(exports).toFixed(0)} ms, rendering and encoding alone ${median(alone).toFixed(0)} ms: ${(median(exports) / median(alone)).toFixed(2)} × (target at most 1.3); reading the study back alone takes ${median(reads).toFixed(0)} ms of it`);
 
   const session = await context.newCDPSession(page);
-  const heap = async () => {
-    const usage = (await session.send("Runtime.getHeapUsage")) as { usedSize: number; backingStorageSize?: number };
-    return usage.usedSize + (usage.backingStorageSize ?? 0);
-  };
   await session.send("HeapProfiler.collectGarbage");
-  const before = await heap();
-  let peak = before;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      peak = Math.max(peak, await heap());
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  })();
+  const before = await readHeldBytes(session);
+  const watch = watchHeldBytes(session, before, 10);
   const watched = await page.evaluate((r) => window.archiveExportBench.folderExport(r), record);
-  sampling = false;
-  await sampler;
+  const peak = await watch.stop();
   const studyBytes = 300 * 512 * 512 * 2;
   const extra = peak - before - studyBytes;
   console.log(`  page memory at most ${MB(peak - before)} above its start: ${MB(extra)} beyond the study's ${MB(studyBytes)} of pixels`);

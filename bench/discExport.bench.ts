@@ -17,6 +17,7 @@ import { ROOT, startDesktopProgram } from "../testing/desktopProgram";
 import { loadDiscBench, type DiscBench } from "../testing/discBenchModule";
 import { generated } from "../testing/fixtures";
 import { startTestDisplay } from "../testing/testDisplay";
+import { readHeldBytes, watchHeldBytes } from "./pageHeap";
 
 const RUNS = 3;
 const small = generated("many_file_medium.py", ["300", "512"]);
@@ -106,25 +107,13 @@ try {
   await page.evaluate(() => (window as unknown as Bench).discBench.clear());
   medium = large;
   const session = await page.context().newCDPSession(page);
-  const heap = async () => {
-    const usage = (await session.send("Runtime.getHeapUsage")) as { usedSize: number; backingStorageSize?: number };
-    return usage.usedSize + (usage.backingStorageSize ?? 0);
-  };
   await session.send("HeapProfiler.collectGarbage");
-  const before = await heap();
-  let peak = before;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      peak = Math.max(peak, await heap());
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
+  const before = await readHeldBytes(session);
+  const watch = watchHeldBytes(session, before, 20);
   const big = await page.evaluate(() => (window as unknown as Bench).discBench.read());
-  sampling = false;
-  await sampler;
+  const peak = await watch.stop();
   await session.send("HeapProfiler.collectGarbage");
-  const after = await heap();
+  const after = await readHeldBytes(session);
   const batch = (big.bytes / big.files) * READ_BATCH;
   console.log(`Reading a ${MB(big.bytes)} medium of ${big.files} files in batches of ${READ_BATCH} (${MB(batch)} a batch): ${big.ms.toFixed(0)} ms`);
   console.log(`  page heap at most ${MB(peak - before)} above its start while reading: ${((peak - before) / batch).toFixed(2)} × a batch (target at most 1), ${MB(after - before)} once read`);

@@ -26,7 +26,8 @@ import {
   withPixelLength,
   zipOf,
 } from "../testing/hostileFiles";
-import { buildImportBench, heldBytes } from "./importBenchPage";
+import { buildImportBench } from "./importBenchPage";
+import { heldBytes } from "./pageHeap";
 
 const MB = 1e6;
 const MiB = 1024 * 1024;

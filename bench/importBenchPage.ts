@@ -15,10 +15,3 @@ export async function buildImportBench(outDir: string): Promise<void> {
     worker: { format: "es" },
   });
 }
-
-export interface HeapUsage {
-  usedSize: number;
-  backingStorageSize?: number;
-}
-
-export const heldBytes = (usage: HeapUsage) => usage.usedSize + (usage.backingStorageSize ?? 0);

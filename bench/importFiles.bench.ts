@@ -13,7 +13,8 @@ import type { Browser } from "playwright-core";
 import { APP_ORIGIN, launchBrowser, serveApp } from "../e2e/browser";
 import type { ChunkMover, ImportRun } from "../e2e/pages/importBench";
 import { converted, FIXTURES, generated } from "../testing/fixtures";
-import { buildImportBench, heldBytes } from "./importBenchPage";
+import { buildImportBench } from "./importBenchPage";
+import { heldBytes } from "./pageHeap";
 
 const OUT = join(FIXTURES, "e2e-pages", "import-bench");
 const native = generated("ct_series.py", ["300"]);

@@ -7,15 +7,11 @@
 import { APP_ORIGIN, launchBrowser, serveApp } from "../e2e/browser";
 import buildPages from "../e2e/globalSetup";
 import type { BuildRun } from "../e2e/pages/mprBench";
+import { readHeldBytes, watchHeldBytes } from "./pageHeap";
 
 const SLICES = 300;
 const RUNS = 3;
 
-interface HeapUsage {
-  usedSize: number;
-  backingStorageSize?: number;
-}
-const held = (usage: HeapUsage) => usage.usedSize + (usage.backingStorageSize ?? 0);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 await buildPages();
@@ -37,19 +33,10 @@ try {
     reused.push(await page.evaluate(() => window.mprBench.sampling(true)));
     await page.evaluate(() => window.mprBench.forget());
     await cdp.send("HeapProfiler.collectGarbage");
-    const baseline = held(await cdp.send("Runtime.getHeapUsage"));
-    let peak = 0;
-    let watching = true;
-    const sampler = (async () => {
-      while (watching) {
-        peak = Math.max(peak, held(await cdp.send("Runtime.getHeapUsage")) - baseline);
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-    })();
+    const baseline = await readHeldBytes(cdp);
+    const watch = watchHeldBytes(cdp, baseline, 25);
     const run = await page.evaluate(() => window.mprBench.build(false));
-    watching = false;
-    await sampler;
-    peak = Math.max(peak, held(await cdp.send("Runtime.getHeapUsage")) - baseline);
+    const peak = Math.max(await watch.stop(), await readHeldBytes(cdp)) - baseline;
     builds.push({ run, peak });
     await page.evaluate(() => window.mprBench.forget());
     longest.push((await page.evaluate(() => window.mprBench.build(true))).longestTaskMs);
