@@ -19,16 +19,44 @@ const UPLOADS_AT_ONCE = 8;
 
 export const LOOPBACK = "127.0.0.1";
 
-/** A TCP port nothing listens on right now (another process may still take it: starts retry). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** The first port of the kernel's range for ports it picks itself (outgoing connections, port 0 binds). */
+function ephemeralLow(): number {
+  try {
+    const low = Number(readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
+    if (Number.isInteger(low)) return low;
+  } catch {
+    // Not Linux: the common default.
+  }
+  return 32768;
+}
+
+const FIRST_CHOSEN_PORT = 15_000;
+
+/** Whether the port can be bound on every address right now (IPv4 alone where IPv6 is off). */
+function bindable(port: number, host = "::"): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once("error", reject);
-    server.listen(0, LOOPBACK, () => {
-      const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("No port"))));
+    server.once("error", (error: NodeJS.ErrnoException) => {
+      if (host === "::" && (error.code === "EAFNOSUPPORT" || error.code === "EADDRNOTAVAIL")) resolve(bindable(port, "0.0.0.0"));
+      else resolve(false);
     });
+    server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(true)));
   });
+}
+
+/**
+ * A TCP port nothing listens on right now (another process may still take it: starts retry).
+ * It lies below the kernel's own range, so that no outgoing connection of a busy test run takes
+ * it as its local port before the server that was given it listens.
+ */
+export async function freePort(): Promise<number> {
+  const low = ephemeralLow();
+  if (low - FIRST_CHOSEN_PORT < 1_000) throw new Error(`The kernel's port range starts at ${low}: no room below it for test servers.`);
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = FIRST_CHOSEN_PORT + Math.floor(Math.random() * (low - FIRST_CHOSEN_PORT));
+    if (await bindable(port)) return port;
+  }
+  throw new Error(`No free port between ${FIRST_CHOSEN_PORT} and ${low}.`);
 }
 
 function requireProgram(program: string): void {
