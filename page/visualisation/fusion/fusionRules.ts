@@ -4,6 +4,7 @@
 import { readNumber } from "../../dicom/core/readNumber";
 import type { DicomInstance, DicomSeries, DicomStudy } from "../../dicom/core/types";
 import { imageGeometry, imageToPatient, patientToImage } from "../../dicom/geometry/viewGeometry";
+import { modalityRescale } from "../../dicom/parse/modalityRescale";
 import { initialWindow } from "../../dicom/render/initialWindow";
 import { probePixel } from "../../dicom/render/pixelProbe";
 import { valueUnit } from "../../dicom/render/valueTexts";
@@ -64,12 +65,6 @@ export function hasSuv(instance: DicomInstance | undefined): boolean {
   return typeof instance?.suvFactor === "number" && Number.isFinite(instance.suvFactor) && instance.suvFactor > 0;
 }
 
-function rescale(instance: DicomInstance): { slope: number; intercept: number } {
-  const slope = readNumber(instance.rescaleSlope);
-  const intercept = readNumber(instance.rescaleIntercept);
-  return { slope: Number.isFinite(slope) && slope !== 0 ? slope : 1, intercept: Number.isFinite(intercept) ? intercept : 0 };
-}
-
 function greyPixels(instance: DicomInstance): ArrayLike<number> | undefined {
   const count = readNumber(instance.columns) * readNumber(instance.rows);
   const pixels = instance.pixelData;
@@ -86,7 +81,7 @@ export function estimateOverlayPeak(series: DicomSeries | undefined): number {
     const instance = instances[i];
     const pixels = greyPixels(instance);
     if (!pixels) continue;
-    const { slope, intercept } = rescale(instance);
+    const { slope, intercept } = modalityRescale(instance);
     const factor = suvFactorOf(instance);
     const count = readNumber(instance.columns) * readNumber(instance.rows);
     const pixelStep = Math.max(1, Math.floor(count / PEAK_PIXELS));
@@ -128,7 +123,7 @@ export function sliceMaximum(instance: DicomInstance | undefined): number | unde
   let largest = -Infinity;
   const count = readNumber(instance.columns) * readNumber(instance.rows);
   for (let p = 0; p < count; p++) if (pixels[p] > largest) largest = pixels[p];
-  const { slope, intercept } = rescale(instance);
+  const { slope, intercept } = modalityRescale(instance);
   return (largest * slope + intercept) * suvFactorOf(instance);
 }
 
