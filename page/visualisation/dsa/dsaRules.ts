@@ -82,8 +82,7 @@ export function findBestPixelShift(
   area: AlignmentArea | null | undefined,
   radius = SHIFT_RADIUS,
 ): PixelShift {
-  const box =
-    area && area.width >= MIN_AREA_SIDE && area.height >= MIN_AREA_SIDE ? area : { x: width * 0.1, y: height * 0.1, width: width * 0.8, height: height * 0.8 };
+  const box = keptArea(area) ?? { x: width * 0.1, y: height * 0.1, width: width * 0.8, height: height * 0.8 };
   const left = Math.max(radius, Math.floor(box.x));
   const top = Math.max(radius, Math.floor(box.y));
   const right = Math.min(width - 1 - radius, Math.ceil(box.x + box.width));
@@ -119,6 +118,7 @@ export function spannedArea(a: { x: number; y: number }, b: { x: number; y: numb
   return { x: Math.min(a.x, b.x), y: Math.min(a.y, b.y), width: Math.abs(a.x - b.x), height: Math.abs(a.y - b.y) };
 }
 
-export function keptArea(area: AlignmentArea | null): AlignmentArea | null {
+/** The area when it is at least 4 × 4, else none. */
+export function keptArea(area: AlignmentArea | null | undefined): AlignmentArea | null {
   return area && area.width >= MIN_AREA_SIDE && area.height >= MIN_AREA_SIDE ? area : null;
 }
