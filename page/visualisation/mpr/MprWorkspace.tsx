@@ -22,6 +22,7 @@ import {
   mprKeyAction,
   mprUnit,
   offeredSeries,
+  offersVolume,
   pictureBaseName,
   planeAreas,
   type MprMeasurement,
@@ -66,8 +67,7 @@ export function MprWorkspace({ study, activeSeries, initialPlane, openKey, onSer
   useEffect(() => {
     if (openKey === firstOpenKey.current) return;
     firstOpenKey.current = openKey;
-    const active = activeSeries && (activeSeries.instances?.length ?? 0) >= 3 ? activeSeries.seriesInstanceUid : undefined;
-    dispatch({ type: "reopen", seriesId: active, plane: initialPlane });
+    dispatch({ type: "reopen", seriesId: offersVolume(activeSeries) ? activeSeries.seriesInstanceUid : undefined, plane: initialPlane });
     // Only the request counts: the active series is read when it comes, not followed afterwards.
   }, [openKey]);
 

@@ -56,14 +56,19 @@ export interface MprCurve {
   points: [number, number, number][];
 }
 
+/** A series of at least 3 images, which a volume can be built from. */
+export function offersVolume(series: DicomSeries | null | undefined): series is DicomSeries {
+  return (series?.instances?.length ?? 0) >= 3;
+}
+
 /** The study's series of at least 3 images, in the study's order. */
 export function offeredSeries(study: DicomStudy | null | undefined): DicomSeries[] {
-  return (study?.seriesList ?? []).filter((series) => (series.instances?.length ?? 0) >= 3);
+  return (study?.seriesList ?? []).filter(offersVolume);
 }
 
 /** The active series when it has 3 images, else the first series that has. */
 export function chooseSeries(study: DicomStudy | null | undefined, activeSeries: DicomSeries | null | undefined): string | undefined {
-  if (activeSeries && (activeSeries.instances?.length ?? 0) >= 3) return activeSeries.seriesInstanceUid;
+  if (offersVolume(activeSeries)) return activeSeries.seriesInstanceUid;
   return offeredSeries(study)[0]?.seriesInstanceUid;
 }
 
