@@ -26,6 +26,7 @@ import {
 import { drawPaneSnapshot, type SnapshotPainter } from "./mprSnapshot";
 import {
   CURVED_COLOUR,
+  LENGTH_COLOUR,
   PLANE_COLOURS,
   PLANE_LABELS,
   lengthLabel,
@@ -85,8 +86,6 @@ interface Drawing {
   a: Point;
   b: Point;
 }
-
-const LENGTH_COLOUR = "#ffeb3b";
 
 export function MprPane(props: MprPaneProps) {
   const { engine, plane, cursor, wl, invert, mode, slab, orientations, view, tool, unit } = props;

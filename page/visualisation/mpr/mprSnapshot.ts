@@ -5,7 +5,7 @@ import { ImageExporter } from "../../dicom/output/ImageExporter";
 import type { PlaneGeometry } from "../../dicom/volume/MprVolume";
 import type { MprPlane } from "../../dicom/volume/mprPlanes";
 import type { Point, ReferenceLine } from "./mprPaneRules";
-import { PLANE_COLOURS, PLANE_LABELS, lengthLabel, windowText, type MprMeasurement, type MprUnit, type MprWindow } from "./mprWindowRules";
+import { LENGTH_COLOUR, PLANE_COLOURS, PLANE_LABELS, lengthLabel, windowText, type MprMeasurement, type MprUnit, type MprWindow } from "./mprWindowRules";
 
 /** Paints a pane into a context whose origin is the saved element's top-left corner, `origin` in screen pixels. */
 export type SnapshotPainter = (context: CanvasRenderingContext2D, origin: Point) => void;
@@ -24,8 +24,6 @@ export interface PaneSnapshotSource {
   window: MprWindow;
   unit: MprUnit;
 }
-
-const LENGTH_COLOUR = "#ffeb3b";
 
 export function drawPaneSnapshot(context: CanvasRenderingContext2D, origin: Point, source: PaneSnapshotSource): void {
   const pane = source.host.getBoundingClientRect();

@@ -13,6 +13,7 @@ export const MPR_PLANES: readonly MprPlane[] = ["sagittal", "axial", "coronal"];
 export const PLANE_LABELS: Readonly<Record<MprPlane, string>> = { axial: "Axial", coronal: "Coronal", sagittal: "Sagittal" };
 export const PLANE_COLOURS: Readonly<Record<MprPlane, string>> = { axial: "#ffd600", coronal: "#ff4081", sagittal: "#29b6f6" };
 export const CURVED_COLOUR = "#b388ff";
+export const LENGTH_COLOUR = "#ffeb3b";
 
 export const NO_SERIES_TEXT = "Select a multi-slice series (3+ images) to use MPR.";
 export const LOADING_TEXT = "Reconstructing volume… large series are resampled for interactive MPR.";
