@@ -88,6 +88,20 @@ export function FusionModal({ isOpen, onClose, study, activeSeries }: FusionModa
   const canvasSize = cappedCanvasSize(readNumber(baseInstance?.columns), readNumber(baseInstance?.rows), FALLBACK_SIDE);
   const shownSize = baseInstance ? displaySize(baseInstance) : { width: 0, height: 0 };
 
+  // The overlay in colour, made again only for a new slice, range or colour map: an opacity change only redraws it.
+  const overlayPicture = useMemo(() => {
+    const factor = suvFactorOf(matched);
+    const colours = isOpen && matched && fusionOverlayRgba(matched, range.lo / factor, range.hi / factor, colourMap);
+    if (!matched || !colours) return undefined;
+    const columns = readNumber(matched.columns);
+    const rows = readNumber(matched.rows);
+    const picture = document.createElement("canvas");
+    picture.width = columns;
+    picture.height = rows;
+    picture.getContext("2d")?.putImageData(new ImageData(colours as Uint8ClampedArray<ArrayBuffer>, columns, rows), 0, 0);
+    return picture;
+  }, [isOpen, matched, range, colourMap]);
+
   useEffect(() => {
     const canvas = canvasRef.current;
     const context = canvas?.getContext("2d");
@@ -99,27 +113,19 @@ export function FusionModal({ isOpen, onClose, study, activeSeries }: FusionModa
     renderer.current ??= new InstanceRenderer();
     const surface = renderer.current.render(baseInstance, initialWindow(baseInstance));
     if (surface) context.drawImage(surface, 0, 0, canvas.width, canvas.height);
-    const factor = suvFactorOf(matched);
-    const colours = matched && fusionOverlayRgba(matched, range.lo / factor, range.hi / factor, colourMap);
-    if (!matched || !colours) return;
-    const columns = readNumber(matched.columns);
-    const rows = readNumber(matched.rows);
-    const scratch = document.createElement("canvas");
-    scratch.width = columns;
-    scratch.height = rows;
-    scratch.getContext("2d")?.putImageData(new ImageData(colours as Uint8ClampedArray<ArrayBuffer>, columns, rows), 0, 0);
+    if (!overlayPicture) return;
     context.globalAlpha = opacity;
     context.imageSmoothingEnabled = true;
     if (placement) {
       const { a, b, c, d, e, f } = placement;
       context.setTransform(a * frameScale, b * frameScale, c * frameScale, d * frameScale, e * frameScale, f * frameScale);
-      context.drawImage(scratch, 0, 0);
+      context.drawImage(overlayPicture, 0, 0);
     } else {
-      context.drawImage(scratch, 0, 0, canvas.width, canvas.height);
+      context.drawImage(overlayPicture, 0, 0, canvas.width, canvas.height);
     }
     context.globalAlpha = 1;
     context.setTransform(1, 0, 0, 1, 0, 0);
-  }, [isOpen, baseInstance, matched, placement, range, colourMap, opacity, canvasSize.width, canvasSize.height, canvasSize.scale]);
+  }, [isOpen, baseInstance, overlayPicture, placement, opacity, canvasSize.width, canvasSize.height, canvasSize.scale]);
 
   const handleFusionHover = (event: ReactPointerEvent<HTMLCanvasElement>) => {
     if (!baseInstance || !base) return;
