@@ -2,37 +2,33 @@
 // pixel-shift search over the two frames as they stand, both over the frames' common top-left part.
 import { findBestPixelShift, subtractPixels, type AlignmentArea, type PixelShift } from "./dsaRules";
 
-type Frame = { context: CanvasRenderingContext2D; width: number; height: number };
-
 const AREA_COLOUR = "#4dd0e1";
 
 function contextOf(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
   return canvas.getContext("2d", { willReadFrequently: true });
 }
 
-/** The common size of two canvases and their contexts, or nothing when a side is 0 or a context is missing. */
-function commonFrame(mask: HTMLCanvasElement, live: HTMLCanvasElement): { mask: Frame; live: Frame; width: number; height: number } | undefined {
+/** The RGBA pixels of both canvases over their common size, or nothing when a side is 0 or a context is missing. */
+function commonPixels(mask: HTMLCanvasElement, live: HTMLCanvasElement): { mask: Uint8ClampedArray; live: Uint8ClampedArray; width: number; height: number } | undefined {
   const width = Math.min(mask.width, live.width);
   const height = Math.min(mask.height, live.height);
   if (!(width > 0 && height > 0)) return undefined;
   const maskContext = contextOf(mask);
   const liveContext = contextOf(live);
   if (!maskContext || !liveContext) return undefined;
-  return { mask: { context: maskContext, width, height }, live: { context: liveContext, width, height }, width, height };
+  return { mask: maskContext.getImageData(0, 0, width, height).data, live: liveContext.getImageData(0, 0, width, height).data, width, height };
 }
 
 export class DsaProcessor {
   static subtract(mask: HTMLCanvasElement, live: HTMLCanvasElement, result: HTMLCanvasElement, shiftX = 0, shiftY = 0, gain = 2, area: AlignmentArea | null = null): void {
-    const frames = commonFrame(mask, live);
+    const frames = commonPixels(mask, live);
     const out = frames && contextOf(result);
     if (!frames || !out) return;
     const { width, height } = frames;
     if (result.width !== width) result.width = width;
     if (result.height !== height) result.height = height;
     const picture = out.createImageData(width, height);
-    const maskPixels = frames.mask.context.getImageData(0, 0, width, height).data;
-    const livePixels = frames.live.context.getImageData(0, 0, width, height).data;
-    subtractPixels(maskPixels, livePixels, picture.data, width, height, { shiftX, shiftY }, gain);
+    subtractPixels(frames.mask, frames.live, picture.data, width, height, { shiftX, shiftY }, gain);
     out.putImageData(picture, 0, 0);
     if (!area) return;
     out.save();
@@ -44,11 +40,8 @@ export class DsaProcessor {
   }
 
   static autoPixelShift(mask: HTMLCanvasElement, live: HTMLCanvasElement, area: AlignmentArea | null, radius?: number): PixelShift {
-    const frames = commonFrame(mask, live);
+    const frames = commonPixels(mask, live);
     if (!frames) return { shiftX: 0, shiftY: 0 };
-    const { width, height } = frames;
-    const maskPixels = frames.mask.context.getImageData(0, 0, width, height).data;
-    const livePixels = frames.live.context.getImageData(0, 0, width, height).data;
-    return findBestPixelShift(maskPixels, livePixels, width, height, area, radius);
+    return findBestPixelShift(frames.mask, frames.live, frames.width, frames.height, area, radius);
   }
 }
