@@ -77,7 +77,12 @@ export function FusionModal({ isOpen, onClose, study, activeSeries }: FusionModa
   }, [overlay, peak]);
 
   const baseInstance = base?.instances[Math.min(sliceIndex, baseCount - 1)];
-  const matchedIndex = baseInstance && overlay ? matchingSliceIndex(baseInstance, sliceIndex, baseCount, overlay.instances) : -1;
+  // Not searched again for the hover's renders, which come with every pointer move.
+  const overlayInstances = overlay?.instances;
+  const matchedIndex = useMemo(
+    () => (baseInstance && overlayInstances ? matchingSliceIndex(baseInstance, sliceIndex, baseCount, overlayInstances) : -1),
+    [baseInstance, sliceIndex, baseCount, overlayInstances],
+  );
   const matched = matchedIndex >= 0 ? overlay?.instances[matchedIndex] : undefined;
   const inSuv = hasSuv(matched);
   const unit = inSuv ? "SUV" : "";
