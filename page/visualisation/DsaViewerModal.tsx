@@ -54,6 +54,7 @@ export function DsaViewerModal({ isOpen, onClose, study, activeSeries }: DsaView
   const maskCanvas = useRef<HTMLCanvasElement | null>(null);
   const liveCanvas = useRef<HTMLCanvasElement | null>(null);
   const resultCanvas = useRef<HTMLCanvasElement | null>(null);
+  const subtracted = useRef<ImageData | undefined>(undefined);
   const drawingPass = useRef(0);
   const dragStart = useRef<Point | null>(null);
 
@@ -85,7 +86,12 @@ export function DsaViewerModal({ isOpen, onClose, study, activeSeries }: DsaView
 
   useEffect(() => {
     if (!isOpen || !maskCanvas.current || !liveCanvas.current || !resultCanvas.current) return;
-    DsaProcessor.subtract(maskCanvas.current, liveCanvas.current, resultCanvas.current, shift.shiftX, shift.shiftY, gain, area);
+    subtracted.current = DsaProcessor.subtract(maskCanvas.current, liveCanvas.current, resultCanvas.current, shift.shiftX, shift.shiftY, gain);
+  }, [isOpen, mask, live, shift, gain, drawnFrames]);
+
+  // After each subtraction, and alone while a box is dragged.
+  useEffect(() => {
+    if (isOpen && resultCanvas.current && subtracted.current) DsaProcessor.draw(resultCanvas.current, subtracted.current, area);
   }, [isOpen, mask, live, shift, gain, drawnFrames, area]);
 
   const autoShift = () => {

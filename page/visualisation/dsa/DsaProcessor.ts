@@ -1,4 +1,4 @@
-// The DSA window's work on its canvases: the subtraction drawn into the result canvas, and the
+// The DSA window's work on its canvases: the subtraction and its drawing into the result canvas, and the
 // pixel-shift search over the two frames as they stand, both over the frames' common top-left part.
 import { findBestPixelShift, subtractPixels, type AlignmentArea, type PixelShift } from "./dsaRules";
 
@@ -20,21 +20,29 @@ function commonPixels(mask: HTMLCanvasElement, live: HTMLCanvasElement): { mask:
 }
 
 export class DsaProcessor {
-  static subtract(mask: HTMLCanvasElement, live: HTMLCanvasElement, result: HTMLCanvasElement, shiftX = 0, shiftY = 0, gain = 2, area: AlignmentArea | null = null): void {
+  /** The mask subtracted from the live frame over their common size, the result canvas sized to it; nothing without pixels or a result context. */
+  static subtract(mask: HTMLCanvasElement, live: HTMLCanvasElement, result: HTMLCanvasElement, shiftX = 0, shiftY = 0, gain = 2): ImageData | undefined {
     const frames = commonPixels(mask, live);
     const out = frames && contextOf(result);
-    if (!frames || !out) return;
+    if (!frames || !out) return undefined;
     const { width, height } = frames;
     if (result.width !== width) result.width = width;
     if (result.height !== height) result.height = height;
     const picture = out.createImageData(width, height);
     subtractPixels(frames.mask, frames.live, picture.data, width, height, { shiftX, shiftY }, gain);
+    return picture;
+  }
+
+  /** Draws a subtraction into the result canvas with the outline of the alignment area, so that a dragged box costs no new subtraction. */
+  static draw(result: HTMLCanvasElement, picture: ImageData, area: AlignmentArea | null): void {
+    const out = contextOf(result);
+    if (!out) return;
     out.putImageData(picture, 0, 0);
     if (!area) return;
     out.save();
     out.strokeStyle = AREA_COLOUR;
     out.setLineDash([6, 4]);
-    out.lineWidth = Math.max(1, width / 256);
+    out.lineWidth = Math.max(1, picture.width / 256);
     out.strokeRect(area.x, area.y, area.width, area.height);
     out.restore();
   }
