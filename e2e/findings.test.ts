@@ -5,8 +5,8 @@
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Download, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Download, Page } from "playwright-core";
 import type { Point } from "../page/dicom/geometry/viewGeometry";
 import type { Measurement } from "../page/dicom/stores/measurement";
 import { polygonArea, rectangleCorners } from "../page/viewer/measure/measurementShapes";
@@ -14,12 +14,12 @@ import { formatMeasureNumber } from "../page/viewer/measure/measurementValues";
 import { greyImage, part10File } from "../testing/dicomWriter";
 import { pythonText } from "../testing/externalTools";
 import { generated } from "../testing/fixtures";
-import { launchBrowser } from "./browser";
 import { findingValues, openFiles, openMeasurePage, PANEL, pointerOn, statusText } from "./measurePage";
+import { suiteBrowser } from "./suiteBrowser";
 import { pickedFile } from "./viewerPage";
 import { SLOW } from "./waits";
 
-const contexts: BrowserContext[] = [];
+const { browser, contexts } = suiteBrowser();
 const at = (x: number, y: number): Point => ({ x, y });
 const record = (page: Page) => page.evaluate(() => window.measurements.record(window.measurements.state().activeViewportId));
 const stored = (page: Page) => page.evaluate(() => window.measurements.list());
@@ -60,19 +60,8 @@ function pngPixels(page: Page, bytes: Buffer, points: Point[]): Promise<{ width:
 }
 
 describe("Findings, key images and SUV", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
-  });
-
   it("lists by slice with the panel's texts, jumps on a click or Enter, reaches items by Tab and deletes as one undoable change", async () => {
-    const page = await openMeasurePage(browser, contexts);
+    const page = await openMeasurePage(browser(), contexts);
     await page.click('button[aria-label="Findings panel (measurement list)"]');
     expect(await page.locator(".findings-empty").textContent()).toBe("Select a viewport with a series.");
     await openFiles(page, viewerStudy());
@@ -105,7 +94,7 @@ describe("Findings, key images and SUV", () => {
   });
 
   it("downloads the CSV with a byte-order mark, CR LF, cells Python's csv reads back and formulas kept as text", async () => {
-    const page = await openMeasurePage(browser, contexts);
+    const page = await openMeasurePage(browser(), contexts);
     const samples = new Uint16Array(16 * 16).fill(1000);
     const file = part10File(
       greyImage(16, 16, samples, {
@@ -140,7 +129,7 @@ describe("Findings, key images and SUV", () => {
   });
 
   it("marks key images with their status lines, goes round them, and exports sheets of 5 and 1 images with their tiles' pixels", async () => {
-    const page = await openMeasurePage(browser, contexts);
+    const page = await openMeasurePage(browser(), contexts);
     await openFiles(page, viewerStudy());
     await showSeries(page, "Stack");
     const mark = page.locator('button[aria-label="Mark current slice as key image"], button[aria-label="Unmark key image"]');
@@ -195,7 +184,7 @@ describe("Findings, key images and SUV", () => {
   });
 
   it("shows stored records it cannot measure as '-' or their type, drawing the rest without an error", async () => {
-    const page = await openMeasurePage(browser, contexts);
+    const page = await openMeasurePage(browser(), contexts);
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await openFiles(page, viewerStudy());
@@ -218,7 +207,7 @@ describe("Findings, key images and SUV", () => {
   });
 
   it("duplicates and deletes measurements with their exact status lines", async () => {
-    const page = await openMeasurePage(browser, contexts);
+    const page = await openMeasurePage(browser(), contexts);
     await openFiles(page, viewerStudy());
     await showSeries(page, "Stack");
     await page.evaluate((list) => window.measurements.setList(list), [ruler("a", 0)]);
@@ -241,7 +230,7 @@ describe("Findings, key images and SUV", () => {
   });
 
   it("takes the measurement commands from the keyboard: Delete in the panel, Ctrl+Z, Alt+Shift+D, K and the label size", async () => {
-    const page = await openMeasurePage(browser, contexts);
+    const page = await openMeasurePage(browser(), contexts);
     await openFiles(page, viewerStudy());
     await showSeries(page, "Stack");
     await page.evaluate((list) => window.measurements.setList(list), [ruler("a", 0)]);
@@ -283,7 +272,7 @@ describe("Findings, key images and SUV", () => {
     const petNumber = (v: number) => v.toFixed(Math.abs(v) >= 100 ? 0 : 2);
 
     it.each(Object.keys(factors))("%s: SUVbw lines, the read-out's SUV and the Findings value from the tags, on two slices", async (series) => {
-      const page = await openMeasurePage(browser, contexts);
+      const page = await openMeasurePage(browser(), contexts);
       const folder = generated("pet_series.py");
       await openFiles(page, readdirSync(folder).sort().map((name) => join(folder, name)));
       await showSeries(page, series);

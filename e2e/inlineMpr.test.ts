@@ -2,22 +2,23 @@
 // chooser, panels put on planes and slabs, their pixels checked against numpy cuts of the files.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
 import { fitScale, imageToCanvas, type ImageGeometry } from "../page/dicom/geometry/viewGeometry";
 import { windowByte } from "../page/dicom/render/windowLevel";
 import { scaleBarFor } from "../page/viewer/viewport/viewportDrawing";
 import { SYSTEM_PYTHON, toolText } from "../testing/externalTools";
 import { generated, pydicomFile, ROOT } from "../testing/fixtures";
-import { launchBrowser, openAppPage } from "./browser";
+import { openAppPage } from "./browser";
+import { suiteBrowser } from "./suiteBrowser";
 
 const SLOW = { timeout: 30_000 };
 const PANEL = (id: string) => `.viewport-cell[data-viewport-id="${id}"]`;
-const openContexts: BrowserContext[] = [];
+const { browser, contexts } = suiteBrowser();
 
 async function openWindow(browser: Browser): Promise<Page> {
   const { context, page } = await openAppPage(browser, "/e2e/pages/inlineMpr.html");
-  openContexts.push(context);
+  contexts.push(context);
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.waitForSelector(".status-message");
   return page;
@@ -87,19 +88,8 @@ function scaleBarExtent(page: Page, id: string): Promise<number> {
 }
 
 describe("inline MPR planes", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await Promise.all(openContexts.splice(0).map((context) => context.close()));
-  });
-
   it("reconstructs a coronal plane, opens on its middle slice with the numpy cut's window/level, scrolls it and shows a MIP slab", async () => {
-    const page = await openWindow(browser);
+    const page = await openWindow(browser());
     await openFiles(page, blocksFiles());
     await page.evaluate(() => window.inlineMpr.smooth(false));
     await page.evaluate(() => window.inlineMpr.holdBuilds());
@@ -130,14 +120,14 @@ describe("inline MPR planes", () => {
   });
 
   it("tells that a plane needs a multi-slice series", async () => {
-    const page = await openWindow(browser);
+    const page = await openWindow(browser());
     await openFiles(page, [pydicomFile("CT_small.dcm")]);
     await page.evaluate(() => window.inlineMpr.plane("sagittal"));
     await expect.poll(() => page.locator(`${PANEL("vp-0")} .viewport-mpr-status`).textContent(), SLOW).toBe("MPR needs a multi-slice series with pixel data.");
   });
 
   it("builds once for two panels on planes of one series, letters and scales each by its plane and unregisters a panel that goes", async () => {
-    const page = await openWindow(browser);
+    const page = await openWindow(browser());
     await openFiles(page, blocksFiles());
     await page.evaluate(() => window.inlineMpr.layout("1x2"));
     await page.dragAndDrop(".series-card", `${PANEL("vp-1")} .viewport-area`);

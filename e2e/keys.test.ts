@@ -4,23 +4,24 @@
 // the corner-text dialog over generated studies.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { greyImage, part10File } from "../testing/dicomWriter";
 import { generated, pydicomFile } from "../testing/fixtures";
-import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { APP_ORIGIN, serveApp } from "./browser";
+import { suiteBrowser } from "./suiteBrowser";
 import { SLOW } from "./waits";
 
 const PANEL = (id: string) => `.viewport-cell[data-viewport-id="${id}"]`;
 const SHORTCUTS_KEY = "tessamo.shortcuts";
 const MODIFIERS_KEY = "tessamo.mouseModifiers";
-const openContexts: BrowserContext[] = [];
+const { browser, contexts } = suiteBrowser();
 
 type PickedFile = { name: string; mimeType: string; buffer: Buffer };
 
 async function newContext(browser: Browser, init?: string): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 850 } });
-  openContexts.push(context);
+  contexts.push(context);
   await serveApp(context);
   if (init) await context.addInitScript(init);
   return context;
@@ -81,20 +82,9 @@ function ctSeriesFiles(seriesNumber: number, count: number, description = `Serie
   });
 }
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await Promise.all(openContexts.splice(0).map((context) => context.close()));
-});
-
 describe("keyboard commands", () => {
   it("refuses a preset of another modality, sets number-key windows, zooms by Ctrl and a digit, hides patient data and opens and closes the help sheet", async () => {
-    const page = await viewerIn(await newContext(browser));
+    const page = await viewerIn(await newContext(browser()));
     await openFiles(page, [pydicomFile("CT_small.dcm")]);
     await page.click(`${PANEL("vp-0")} .viewport-area`);
     const windowLine = async () => (await hud(page)).split("\n").find((line) => line.startsWith("WL:"));
@@ -144,7 +134,7 @@ describe("keyboard commands", () => {
   });
 
   it("runs nothing while the user types in a field, or under a keyed or a modal dialog", async () => {
-    const page = await viewerIn(await newContext(browser));
+    const page = await viewerIn(await newContext(browser()));
     await openFiles(page, ctSeriesFiles(1, 5));
     const slice = async () => (await hud(page)).split("\n").find((line) => line.startsWith("Im:"));
     await page.click(`${PANEL("vp-0")} .viewport-area`);
@@ -176,7 +166,7 @@ describe("keyboard commands", () => {
   });
 
   it("takes Tab for the panels only in a drawing area or on the page, leaving it to the series panel's cards", async () => {
-    const page = await viewerIn(await newContext(browser));
+    const page = await viewerIn(await newContext(browser()));
     await openFiles(page, [...ctSeriesFiles(1, 2), ...ctSeriesFiles(2, 2)]);
     // Heard after the window's own listener: whether it took the key.
     await page.evaluate(() => {
@@ -208,7 +198,7 @@ describe("keyboard dialog", () => {
   const rowText = (page: Page, label: string) => dialog(page, "Customize keyboard").locator("tr.key-row", { hasText: label }).first().locator("td").nth(1).innerText();
 
   it("captures keys, warns of reserved and taken ones, moves a key and stores it; a second window of the profile follows at once", async () => {
-    const context = await newContext(browser);
+    const context = await newContext(browser());
     const page = await viewerIn(context);
     const other = await viewerIn(context);
     const box = await openKeyboardDialog(page);
@@ -259,7 +249,7 @@ describe("keyboard dialog", () => {
   });
 
   it("keeps keys the store refuses in this window and says for how long", async () => {
-    const context = await newContext(browser, `(() => {
+    const context = await newContext(browser(), `(() => {
       const setItem = Storage.prototype.setItem;
       Storage.prototype.setItem = function (key, value) {
         if (key === "${SHORTCUTS_KEY}" || key === "${MODIFIERS_KEY}") throw new DOMException("full", "QuotaExceededError");
@@ -282,7 +272,7 @@ describe("keyboard dialog", () => {
   });
 
   it("chooses mouse modifiers, resets everything, and stores nothing on Cancel", async () => {
-    const page = await viewerIn(await newContext(browser));
+    const page = await viewerIn(await newContext(browser()));
     let box = await openKeyboardDialog(page);
     await box.getByRole("combobox", { name: "Modifier for Zoom" }).selectOption({ label: "Ctrl" });
     expect(await box.getByRole("combobox", { name: "Modifier for Window / level" }).inputValue()).toBe("");
@@ -306,7 +296,7 @@ describe("keyboard dialog", () => {
 
 describe("help sheet", () => {
   it("lists its sections in order, then the user's removed key and stored modifiers, and leads to the keyboard dialog", async () => {
-    const page = await viewerIn(await newContext(browser));
+    const page = await viewerIn(await newContext(browser()));
     const sections = async () => {
       await chooseFromHelp(page, "Keyboard & mouse shortcuts");
       const sheet = dialog(page, "Keyboard and mouse shortcuts");
@@ -357,7 +347,7 @@ describe("tag inspector", () => {
   const footer = (page: Page) => inspector(page).locator(".dialog-footer-start").innerText();
 
   it("lists a real file's elements as pydicom reads them, searches them, and copies tags and values through the clipboard", async () => {
-    const context = await newContext(browser);
+    const context = await newContext(browser());
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN });
     const page = await viewerIn(context);
     const file = pydicomFile("CT_small.dcm");
@@ -416,7 +406,7 @@ describe("tag inspector", () => {
   });
 
   it("hides the patient's values while patient data is hidden, and shows markup as text", async () => {
-    const page = await viewerIn(await newContext(browser));
+    const page = await viewerIn(await newContext(browser()));
     const elements = greyImage(8, 8, new Int16Array(64), {
       "00080060": ["CS", "OT"],
       "00080080": ["LO", "<img src=x onerror=window.__injected=1>"],
@@ -437,7 +427,7 @@ describe("tag inspector", () => {
 
 describe("tag inspector over a given image record", () => {
   async function inspectorPage(init?: string): Promise<Page> {
-    const page = await (await newContext(browser, init)).newPage();
+    const page = await (await newContext(browser(), init)).newPage();
     await page.goto(`${APP_ORIGIN}/e2e/pages/tagInspector.html`);
     await page.waitForFunction(() => document.title === "ready");
     return page;
@@ -495,7 +485,7 @@ describe("tag inspector over a given image record", () => {
 
 describe("series picker", () => {
   it("lists the study's series, opens the ticked ones in list order, at most 25, or the one double-clicked", async () => {
-    const page = await viewerIn(await newContext(browser));
+    const page = await viewerIn(await newContext(browser()));
     const files = Array.from({ length: 30 }, (_, k) => ctSeriesFiles(k + 1, k === 2 ? 120 : 1)).flat();
     await openFiles(page, files);
     await page.click(`${PANEL("vp-0")} .viewport-area`);
@@ -546,7 +536,7 @@ describe("series picker", () => {
 
 describe("corner-text dialog", () => {
   it("adds, refuses, moves and removes lines, and OK changes every panel's corner texts at once", async () => {
-    const page = await viewerIn(await newContext(browser));
+    const page = await viewerIn(await newContext(browser()));
     await openFiles(page, [...ctSeriesFiles(1, 2), ...ctSeriesFiles(2, 2)]);
     await page.click(`${PANEL("vp-0")} .viewport-area`);
     await page.keyboard.press("F4");

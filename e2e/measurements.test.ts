@@ -2,8 +2,8 @@
 // the mouse on pydicom's CT and MR samples, its value as the Findings list writes it, ROI
 // statistics against numpy on pydicom's pixel arrays, editing, and labels stacked on the canvas.
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import type { ImageGeometry, Point } from "../page/dicom/geometry/viewGeometry";
 import { imageToCanvas } from "../page/dicom/geometry/viewGeometry";
 import type { Measurement, MeasurementType } from "../page/dicom/stores/measurement";
@@ -13,11 +13,11 @@ import { formatMeasureNumber } from "../page/viewer/measure/measurementValues";
 import type { ToolId } from "../page/viewer/state/viewerState";
 import { SYSTEM_PYTHON, toolText } from "../testing/externalTools";
 import { pydicomFile, ROOT } from "../testing/fixtures";
-import { launchBrowser } from "./browser";
 import { findingValues, openFiles, openMeasurePage, PANEL, pointerOn, type Pointer } from "./measurePage";
+import { suiteBrowser } from "./suiteBrowser";
 import { SLOW } from "./waits";
 
-const contexts: BrowserContext[] = [];
+const { browser, contexts } = suiteBrowser();
 const CT = { width: 128, height: 128, spacingX: 0.661468, spacingY: 0.661468 };
 const MR = { width: 64, height: 64, spacingX: 0.3125, spacingY: 0.3125 };
 const at = (x: number, y: number): Point => ({ x, y });
@@ -86,17 +86,6 @@ const DRAWINGS: [MeasurementType, (pointer: Pointer, page: Page, s: (x: number, 
 ];
 
 describe("measurement tools", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
-  });
-
   it.each<[string, string, ImageGeometry, number, string, string[]]>([
     [
       "CT",
@@ -108,7 +97,7 @@ describe("measurement tools", () => {
     ],
     ["MR", "MR_small.dcm", MR, 0.45, "", ["14.1 mm", "90.0°", "Cobb: 26.6°", "Ratio: 2.00", "Dev: 1.4 mm · 7.1°", "Area: 19 mm²", "Area: 24 mm²", "Vol (est.): 0.03 cm³", "", "16.9 mm", "Arrow"]],
   ])("draws every tool on pydicom's %s sample with the Part's lines, and ROI statistics equal numpy's", async (_, name, geometry, scale, unit, values) => {
-    const page = await openMeasurePage(browser, contexts);
+    const page = await openMeasurePage(browser(), contexts);
     const file = pydicomFile(name);
     await openFiles(page, [file]);
     const pointer = await pointerOn(page, "vp-0", geometry);
@@ -148,7 +137,7 @@ describe("measurement tools", () => {
   });
 
   it("closes an open polygon on a click within 6 px of its last corner and on Enter", async () => {
-    const page = await openMeasurePage(browser, contexts);
+    const page = await openMeasurePage(browser(), contexts);
     await openFiles(page, [pydicomFile("CT_small.dcm")]);
     const pointer = await pointerOn(page, "vp-0", CT);
     await useTool(page, "polyline");
@@ -166,7 +155,7 @@ describe("measurement tools", () => {
   });
 
   it("edits: a handle within 7 px beats the body, nothing moves before 3 px, Shift constrains, labels move by whole pixels and undo restores", async () => {
-    const page = await openMeasurePage(browser, contexts);
+    const page = await openMeasurePage(browser(), contexts);
     await openFiles(page, [pydicomFile("CT_small.dcm")]);
     const pointer = await pointerOn(page, "vp-0", CT);
     await useTool(page, "ruler");
@@ -214,7 +203,7 @@ describe("measurement tools", () => {
   });
 
   it("stacks coinciding labels downwards with a leader each, on the canvas's pixels", async () => {
-    const page = await openMeasurePage(browser, contexts);
+    const page = await openMeasurePage(browser(), contexts);
     await openFiles(page, [pydicomFile("CT_small.dcm")]);
     // A black image, so that yellow pixels can only be measurements.
     await page.evaluate(() => window.measurements.patch({ windowWidth: 1, windowCenter: 30000 }));

@@ -4,16 +4,17 @@
 // PET series laid over a CT in colour with its fusion bar, SUV read-out and ROI values.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
 import { imageToCanvas, type ImageGeometry, type Point } from "../page/dicom/geometry/viewGeometry";
 import { fusionColor } from "../page/dicom/render/fusionColors";
 import { generated } from "../testing/fixtures";
-import { launchBrowser, openAppPage } from "./browser";
+import { openAppPage } from "./browser";
+import { suiteBrowser } from "./suiteBrowser";
 import { openFiles, PANEL } from "./viewerPage";
 import { SLOW } from "./waits";
 
-const contexts: BrowserContext[] = [];
+const { browser, contexts } = suiteBrowser();
 const CT: ImageGeometry = { width: 64, height: 64, spacingX: 1, spacingY: 1 };
 const CORONAL: ImageGeometry = { width: 64, height: 64, spacingX: 1, spacingY: 1.5 };
 
@@ -128,19 +129,8 @@ const ink = (colour: string, alpha: number, width: number) => hex(colour).map((v
 const inkNear = (wanted: number[]) => (actual: number[]) => actual.every((value, i) => Math.abs(value - wanted[i]) <= 4 + 0.08 * wanted[i]);
 
 describe("panels that work together", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
-  });
-
   it("series sync: nearest in space within a frame, the first scroll's offset across studies, by fraction when tilted, index for index in one series, MPR panels stay", async () => {
-    const page = await openPanelsPage(browser);
+    const page = await openPanelsPage(browser());
     await show(page, "2x2", ["CT 5MM", "CT 2.5MM", "PRIOR", "TILTED"]);
     await page.evaluate(() => window.panels.select("vp-0"));
     await page.keyboard.press("F5");
@@ -186,7 +176,7 @@ describe("panels that work together", () => {
   });
 
   it("window/level sync reaches every panel of the modality, also beyond the layout, never through a preset; zoom sync keeps the millimetres per pixel", async () => {
-    const page = await openPanelsPage(browser);
+    const page = await openPanelsPage(browser());
     await show(page, "2x2", ["CT 5MM", "CORONAL", "PET WB", "CT 2.5MM"]);
     await page.evaluate(() => window.panels.layout("1x2"));
     await page.evaluate(() => window.panels.select("vp-0"));
@@ -230,7 +220,7 @@ describe("panels that work together", () => {
   });
 
   it("closes, cycles, maximises and shows every series with the status lines", async () => {
-    const page = await openPanelsPage(browser);
+    const page = await openPanelsPage(browser());
     await show(page, "2x2", ["CT 5MM", "CT 2.5MM", "CORONAL", "SAGITTAL"]);
     const fourth = (await record(page, "vp-3")).seriesInstanceUid;
     await page.evaluate(() => window.panels.closePanel("vp-2"));
@@ -270,7 +260,7 @@ describe("panels that work together", () => {
   });
 
   it("draws the active panel's scout lines where its plane cuts the others, in its colour and style, only in its frame or study, and draws again only when a source changes", async () => {
-    const page = await openPanelsPage(browser);
+    const page = await openPanelsPage(browser());
     await show(page, "2x2", ["CT 5MM", "CORONAL", ["OTHER", "PANEL-2"], "SAGITTAL"]);
     await page.evaluate(() => window.panels.select("vp-0"));
     await scroll(page, "vp-0", 6);
@@ -311,7 +301,7 @@ describe("panels that work together", () => {
   });
 
   it("places the 3D cursor with the crosshair tool: the panels of its frame or study move and show the mark, another patient's do not", async () => {
-    const page = await openPanelsPage(browser);
+    const page = await openPanelsPage(browser());
     await show(page, "2x2", ["CT 2.5MM", "CT 5MM", "CORONAL", ["OTHER", "PANEL-2"]]);
     await page.evaluate(() => window.panels.updateState({ syncScrollEnabled: false }));
     await scroll(page, "vp-0", 20);
@@ -345,7 +335,7 @@ describe("panels that work together", () => {
     const FUSION_HINT = ". Click the colour bar for colour maps, drag it for opacity; window the PET panel to set the range.";
 
     it("says why it refuses, and warns when the frames differ", async () => {
-      const page = await openPanelsPage(browser);
+      const page = await openPanelsPage(browser());
       const fusion = async () => {
         await page.keyboard.press("Control+Alt+F");
         return status(page);
@@ -376,7 +366,7 @@ describe("panels that work together", () => {
     });
 
     it("lays the PET over the CT in hot iron at half opacity, takes its range from the PET panel, and its bar sets opacity and colour map without reaching the image", async () => {
-      const page = await openPanelsPage(browser);
+      const page = await openPanelsPage(browser());
       await show(page, "1x2", ["CT 5MM", "PET WB"]);
       await page.evaluate(() => window.panels.updateState({ syncScrollEnabled: false }));
       await page.evaluate(() => window.panels.select("vp-0"));

@@ -4,17 +4,17 @@
 // inline MPR plane.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
 import type { ImageGeometry, Point } from "../page/dicom/geometry/viewGeometry";
 import type { ToolId } from "../page/viewer/state/viewerState";
 import { SYSTEM_PYTHON, toolText } from "../testing/externalTools";
 import { generated, pydicomFile, ROOT } from "../testing/fixtures";
-import { launchBrowser } from "./browser";
 import { findingValues, openFiles, openMeasurePage, PANEL, pointerOn, screenMapper, statusText } from "./measurePage";
+import { suiteBrowser } from "./suiteBrowser";
 import { SLOW } from "./waits";
 
-const contexts: BrowserContext[] = [];
+const { browser, contexts } = suiteBrowser();
 const CT = { width: 128, height: 128, spacingX: 0.661468, spacingY: 0.661468 };
 const STACK = { width: 32, height: 32, spacingX: 1, spacingY: 1 };
 const BLOCKS = { width: 64, height: 64, spacingX: 1, spacingY: 1 };
@@ -50,19 +50,8 @@ function canvasAt(page: Page, points: Point[], id = "vp-0"): Promise<number[][]>
 }
 
 describe("pointer tools", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
-  });
-
   it("reads the mouse modifiers at every press: Ctrl windows with the scroll tool, draws with the ruler, and follows a stored change", async () => {
-    const page = await stackPage(browser);
+    const page = await stackPage(browser());
     const pointer = await pointerOn(page, "vp-0", STACK);
     const start = await record(page);
     await pointer.drag([at(10, 16), at(20, 16)], ["Control"]);
@@ -94,7 +83,7 @@ describe("pointer tools", () => {
   });
 
   it("pinches, pans and windows with two and three fingers of real touch input", async () => {
-    const page = await stackPage(browser);
+    const page = await stackPage(browser());
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
     const box = (await page.locator(`${PANEL("vp-0")} .viewport-area`).boundingBox())!;
@@ -124,7 +113,7 @@ describe("pointer tools", () => {
   });
 
   it("shows the 3× lens while the magnifier is held and scrolls with every drawing tool in tile mode", async () => {
-    const page = await openMeasurePage(browser, contexts);
+    const page = await openMeasurePage(browser(), contexts);
     await openFiles(page, [join(generated("viewer_study.py"), "blocks.dcm")]);
     await page.evaluate(() => window.measurements.show("Blocks"));
     await expect.poll(async () => (await record(page)).awaitingWindow, SLOW).toBeFalsy();
@@ -147,7 +136,7 @@ describe("pointer tools", () => {
     await page.mouse.up();
     await expect.poll(lensColoured, SLOW).toBe(false);
 
-    const stack = await stackPage(browser);
+    const stack = await stackPage(browser());
     await stack.evaluate(() => window.measurements.patch({ tile: { rows: 2, cols: 2 } }));
     await stack.evaluate(() => window.measurements.tool("ruler"));
     const cell = (await stack.locator(`${PANEL("vp-0")} .viewport-area`).boundingBox())!;
@@ -160,7 +149,7 @@ describe("pointer tools", () => {
   });
 
   it("opens the context menu only for a right click under 4 px, with the zoom put back", async () => {
-    const page = await stackPage(browser);
+    const page = await stackPage(browser());
     const box = (await page.locator(`${PANEL("vp-0")} .viewport-area`).boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
@@ -182,7 +171,7 @@ describe("pointer tools", () => {
   });
 
   it("adds text labels through the entry on Enter and on leaving it, never on Escape or empty", async () => {
-    const page = await stackPage(browser);
+    const page = await stackPage(browser());
     const pointer = await pointerOn(page, "vp-0", STACK);
     await useTool(page, "text");
     const entry = page.locator(`${PANEL("vp-0")} .viewport-text-entry`);
@@ -222,7 +211,7 @@ describe("pointer tools", () => {
   });
 
   it("calibrates the series from a drawn line: prefilled, with a comma, the exact status, every panel measuring anew, bad values changing nothing", async () => {
-    const page = await openMeasurePage(browser, contexts);
+    const page = await openMeasurePage(browser(), contexts);
     await openFiles(page, [pydicomFile("CT_small.dcm")]);
     await page.evaluate(() => window.measurements.layout("1x2"));
     const uid = await page.evaluate(() => window.measurements.seriesUid());
@@ -268,7 +257,7 @@ describe("pointer tools", () => {
   });
 
   it("measures on an inline MPR plane in the plane's millimetres and reads the volume's value under the mouse", async () => {
-    const page = await openMeasurePage(browser, contexts);
+    const page = await openMeasurePage(browser(), contexts);
     const folder = join(generated("mpr_series.py"), "blocks");
     await openFiles(page, readdirSync(folder).sort().map((name) => join(folder, name)));
     await page.evaluate(() => window.measurements.patch({ mprPlane: "coronal", currentInstanceIndex: 0 }));

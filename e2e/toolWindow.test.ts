@@ -3,30 +3,20 @@
 // real viewer bridge, with progress, answers and crashes; the listener's images go over in
 // batches, each retrieve to one viewer; a closed viewer stops the retrieves it was fed by. And the
 // window openers and the broker of a plain browser.
-import { afterEach, beforeAll, afterAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { APP_ORIGIN, serveApp } from "./browser";
+import { suiteBrowser } from "./suiteBrowser";
 import { SLOW } from "./waits";
 
 const R = "Stopped: its viewer window was closed. Press Retrieve to get the study again.";
 const CLOSED = "The viewer window was closed before the import finished.";
 const STUDY = (n: number) => `1.2.826.0.1.3680043.9.7391.80.${n}`;
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const { browser, contexts } = suiteBrowser();
 
 async function newContext(init?: string): Promise<BrowserContext> {
-  const context = await browser.newContext();
+  const context = await browser().newContext();
   contexts.push(context);
   await serveApp(context);
   if (init) await context.addInitScript(init);

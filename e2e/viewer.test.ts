@@ -2,21 +2,21 @@
 // dropped on the window, shown in the series panel and the grid, drawn, scrolled and played.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
 import { greyImage, part10File, type Elements } from "../testing/dicomWriter";
 import { converted, generated, pydicomFile, pydicomPixels, referenceArray } from "../testing/fixtures";
 import { imageToCanvas } from "../page/dicom/geometry/viewGeometry";
-import { launchBrowser } from "./browser";
+import { suiteBrowser } from "./suiteBrowser";
 import { hudOf, openFiles, openViewerWindow, PANEL, pickedFile } from "./viewerPage";
 import { EVENT_LIMIT_MS, SLOW } from "./waits";
 
 /** Every test's windows, closed after it so that none (a PDF viewer still loading, say) takes the focus later. */
-const openContexts: BrowserContext[] = [];
+const { browser, contexts } = suiteBrowser();
 
 async function openViewer(browser: Browser, init?: string): Promise<Page> {
   const { context, page } = await openViewerWindow(browser, { init });
-  openContexts.push(context);
+  contexts.push(context);
   return page;
 }
 
@@ -54,26 +54,14 @@ function oneImageSeries(number: number, description: string): Elements {
   };
 }
 
-
 function viewerStudy(): string[] {
   const folder = generated("viewer_study.py");
   return readdirSync(folder).sort().map((name) => join(folder, name));
 }
 
 describe("viewer window", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await Promise.all(openContexts.splice(0).map((context) => context.close()));
-  });
-
   it("opens pydicom's CT and MR samples with their title, HUD, letters, thumbnails and first series", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     expect(await page.textContent(".status-message")).toBe("Ready — open a DICOM study to begin.");
     expect(await page.title()).toBe("Pellora DICOM Viewer (64-bit)");
     expect(await page.textContent(".title-details")).toBe("No Study Loaded — Pellora DICOM Viewer (64-bit)");
@@ -99,7 +87,7 @@ describe("viewer window", () => {
   });
 
   it("draws the window/level of the file's samples on the canvas", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     const file = join(generated("viewer_study.py"), "blocks.dcm");
     await openFiles(page, [file]);
     const reference = referenceArray(pydicomPixels(file));
@@ -115,7 +103,7 @@ describe("viewer window", () => {
   });
 
   it("lays out 1x1 to 5x5, takes a dragged series, scrolls with the wheel and plays a run at its rate", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     await openFiles(page, viewerStudy());
     for (const [rows, columns] of [[5, 5], [2, 3], [1, 1], [2, 2]]) {
       await page.click('button[aria-label="Viewport layout"]');
@@ -167,7 +155,7 @@ describe("viewer window", () => {
   });
 
   it("draws overlay planes in white, shows a PDF in its viewer and a report as text", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     const pdfPath = join(generated("pdf_document.py"), "document.pdf");
     const study = viewerStudy();
     await openFiles(page, [study.find((path) => path.endsWith("overlay.dcm"))!]);
@@ -205,7 +193,7 @@ describe("viewer window", () => {
   });
 
   it("paints an image it cannot draw black instead of keeping the previous series' picture", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     // The second image says 64 x 64 but holds the samples of 32 x 32.
     await openFiles(page, [
       pickedFile("bright.dcm", part10File(greyImage(16, 16, new Uint16Array(256).fill(1000), oneImageSeries(1, "Bright")))),
@@ -219,7 +207,7 @@ describe("viewer window", () => {
   });
 
   it("shows the study's next series in a panel whose series had no file that decoded", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     const image = greyImage(16, 16, new Uint16Array(256).fill(1000), oneImageSeries(1, "Unreadable"));
     await openFiles(page, [
       pickedFile("unreadable.dcm", part10File(image, "1.2.826.0.1.3680043.9.7391.99")),
@@ -231,7 +219,7 @@ describe("viewer window", () => {
   });
 
   it("scrolls a report that is longer than its panel with the wheel", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     await page.setViewportSize({ width: 1280, height: 500 });
     await openFiles(page, [pydicomFile("test-SR.dcm")]);
     const report = page.locator(`${PANEL("vp-0")} .viewport-report`);
@@ -244,7 +232,7 @@ describe("viewer window", () => {
   });
 
   it("keeps the layout when the slice scroll bar or a report's text is double-clicked", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     const chooseLayout = async (rows: number, columns: number) => {
       await page.click('button[aria-label="Viewport layout"]');
       await page.click(`button[aria-label="${rows} by ${columns} layout"]`);
@@ -263,7 +251,7 @@ describe("viewer window", () => {
   });
 
   it("makes a panel active by a press on its report or on its header, where a PDF covers the drawing area", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     const activePanel = () => page.getAttribute(".viewport-cell.active-viewport", "data-viewport-id");
     await openFiles(page, [pydicomFile("test-SR.dcm")]);
     await page.click('button[aria-label="Viewport layout"]');
@@ -283,7 +271,7 @@ describe("viewer window", () => {
   });
 
   it("closes a drop-down when a row is chosen with the keyboard, as with a click", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     // Keys go to the focused page only: earlier tests' pages must not hold the focus.
     await page.bringToFront();
     // The browser intercepts file choosers only once the driver has asked it to; asking before the
@@ -301,7 +289,7 @@ describe("viewer window", () => {
   });
 
   it("imports files dropped anywhere on the window", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     const bytes = [...readFileSync(pydicomFile("CT_small.dcm"))];
     const transfer = await page.evaluateHandle((data) => {
       const dropped = new DataTransfer();
@@ -315,7 +303,7 @@ describe("viewer window", () => {
   });
 
   it("keeps the first image a reader sees of an importing series on screen until the import ends, numbered by its place", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     // 60 slices numbered along z, each drawn in its own grey, so that the canvas tells which one is shown.
     const files = Array.from({ length: 60 }, (_, k) =>
       pickedFile(
@@ -362,7 +350,7 @@ describe("viewer window", () => {
   });
 
   it("warns when two open studies hold more than a third of the device's memory, and clears when one closes", async () => {
-    const page = await openViewer(browser, "Object.defineProperty(navigator, 'deviceMemory', { get: () => 0.000001 })");
+    const page = await openViewer(browser(), "Object.defineProperty(navigator, 'deviceMemory', { get: () => 0.000001 })");
     await openFiles(page, [pydicomFile("CT_small.dcm")]);
     expect(await page.locator(".status-memory").count()).toBe(0);
     await openFiles(page, [pydicomFile("MR_small.dcm")]);

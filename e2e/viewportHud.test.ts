@@ -1,10 +1,10 @@
 // The HUD in real headless Chromium: legible over any image, its corners clear of one another
 // and of the edge letters in every layout, and clear of a PDF viewer's controls.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Frame, Page } from "playwright-core";
 import { part10File, type Elements } from "../testing/dicomWriter";
 import { converted, generated, pydicomFile } from "../testing/fixtures";
-import { launchBrowser } from "./browser";
+import { suiteBrowser } from "./suiteBrowser";
 import { chooseLayout, openFiles, openViewerWindow, PANEL, pickedFile } from "./viewerPage";
 import { SLOW } from "./waits";
 import { join } from "node:path";
@@ -156,22 +156,12 @@ async function pdfControls(frame: Frame, offset: Box): Promise<Box[]> {
 }
 
 describe("viewport HUD", () => {
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const { browser, contexts } = suiteBrowser();
   const open = async (width = 1440, height = 900) => {
-    const { context, page } = await openViewerWindow(browser, { width, height });
+    const { context, page } = await openViewerWindow(browser(), { width, height });
     contexts.push(context);
     return page;
   };
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
-  });
 
   it("keeps every corner clear of the others and of the edge letters in panels from 1 × 1 to 5 × 5", async () => {
     const page = await open();

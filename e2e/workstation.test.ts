@@ -4,20 +4,21 @@
 // network log, and a fake desktop bridge shaped as the shell's.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
 import { greyImage, part10File } from "../testing/dicomWriter";
 import { generated, pydicomFile } from "../testing/fixtures";
-import { APP_ORIGIN, launchBrowser, openAppPage, serveApp } from "./browser";
+import { APP_ORIGIN, openAppPage, serveApp } from "./browser";
 import { REACT_PROBE_SCRIPT, type ReactProbe } from "./reactProbe";
+import { suiteBrowser } from "./suiteBrowser";
 
 const SLOW = { timeout: 30_000 };
 const PANEL = (id: string) => `.viewport-cell[data-viewport-id="${id}"]`;
-const openContexts: BrowserContext[] = [];
+const { browser, contexts } = suiteBrowser();
 
 async function openViewer(browser: Browser, init?: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 850 } });
-  openContexts.push(context);
+  contexts.push(context);
   await serveApp(context);
   await context.addInitScript(REACT_PROBE_SCRIPT);
   if (init) await context.addInitScript(init);
@@ -62,22 +63,11 @@ async function menuRows(page: Page, button: string): Promise<string[][]> {
   return rows;
 }
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await Promise.all(openContexts.splice(0).map((context) => context.close()));
-});
-
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { __reactProbe: ReactProbe }).__reactProbe);
 
 describe("workstation toolbar, commands and context menu", () => {
   it("without a study only the open, archive, PACS, layout, tool, measurement, findings and help controls respond", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     const buttons = await page.locator(".workstation-toolbar button").evaluateAll((items) => items.map((item) => [item.getAttribute("aria-label"), (item as HTMLButtonElement).disabled]));
     const enabled = buttons.filter(([, disabled]) => !disabled).map(([name]) => name);
     expect(enabled).toEqual([
@@ -116,7 +106,7 @@ describe("workstation toolbar, commands and context menu", () => {
   });
 
   it("applies presets, automatic windows, the view reset, flips, inline MPR, slabs and images per panel", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     await openFiles(page, ctSeries());
     const pixel = () =>
       page.evaluate((selector) => {
@@ -170,7 +160,7 @@ describe("workstation toolbar, commands and context menu", () => {
   });
 
   it("keeps the context menu 4 px inside the window, lists the MR presets on MR, disables key images on MPR and reports a refused copy", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     await openFiles(page, [pydicomFile("MR_small.dcm")]);
     const area = (await page.locator(`${PANEL("vp-0")} .viewport-area`).boundingBox())!;
     await page.mouse.click(area.x + area.width - 3, area.y + area.height - 3, { button: "right" });
@@ -195,8 +185,8 @@ describe("workstation toolbar, commands and context menu", () => {
   });
 
   it("places menus in their own window, keeps one open, skips disabled rows and keeps the PACS menu inside the window", async () => {
-    const { context, page } = await openAppPage(browser, "/e2e/pages/toolbarMenus.html");
-    openContexts.push(context);
+    const { context, page } = await openAppPage(browser(), "/e2e/pages/toolbarMenus.html");
+    contexts.push(context);
     const child = context.pages().find((candidate) => candidate !== page) ?? (await context.waitForEvent("page"));
     await child.setViewportSize({ width: 300, height: 400 });
     const menuLeft = async (label: string) => {
@@ -208,7 +198,7 @@ describe("workstation toolbar, commands and context menu", () => {
     expect(await menuLeft("right")).toBe(76);
     expect(await menuLeft("left")).toBe(4);
 
-    const viewer = await openViewer(browser);
+    const viewer = await openViewer(browser());
     await viewer.bringToFront();
     await viewer.click('button[aria-label="More ways to open"]');
     await viewer.click('button[aria-label="Viewport layout"]');
@@ -242,7 +232,7 @@ describe("dialog hosting", () => {
   const instance = async (page: Page) => (await probe(page)).instances["modal-backdrop"];
 
   it("fetches a dialog's module at its first opening only, keeps it, opens the Local Archive fresh and the MPR window afresh at each opening", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     const fetched: string[] = [];
     page.on("request", (request) => {
       // A dialog's module, not the style sheet that may come with it.
@@ -295,7 +285,7 @@ describe("dialog hosting", () => {
   });
 
   it("opens the PACS tool window for a PACS click without a target and changes nothing in this window", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     const before = await page.content();
     const opened = page.context().waitForEvent("page");
     await page.click('button[aria-label^="PACS query"]');
@@ -306,7 +296,7 @@ describe("dialog hosting", () => {
   });
 
   it("reports a module that fails to load in the status line, keeps the window working and fetches it again at the next opening", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     let failing = true;
     let fetchedAfterwards = 0;
     await page.route(/assets\/OverlayTextModal-.*\.js$/, async (route) => {
@@ -349,7 +339,7 @@ const storedPresets = (page: Page) => page.evaluate((key) => JSON.parse(localSto
 describe("key image rows", () => {
   it("lists marked key images under their series label as text and marks the current one", async () => {
     const stored = JSON.stringify({ measurements: {}, keyImages: { "1.2.826.0.1.3680043.9.7391.9.2": ["1.2.826.0.1.3680043.9.7391.9.1"] } });
-    const page = await openViewer(browser, `localStorage.setItem("tessamo.annotations.v1", ${JSON.stringify(stored)});`);
+    const page = await openViewer(browser(), `localStorage.setItem("tessamo.annotations.v1", ${JSON.stringify(stored)});`);
     await openFiles(page, [narrowWindowImage("<b>Bold</b> run")]);
     expect(await page.getAttribute('button[aria-label="Unmark key image"]', "aria-pressed")).toBe("true");
     await page.click('button[aria-label="Key images"]');
@@ -370,7 +360,7 @@ describe("window/level presets", () => {
   };
 
   it("starts from the panel's window, says each validation message, moves keys, stores the list and reaches a second window", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     await openFiles(page, [narrowWindowImage()]);
     await openPresets(page);
     expect([await field(page, "Width (WW)").inputValue(), await field(page, "Level (WL)").inputValue(), await field(page, "Modality").inputValue()]).toEqual(["0.457", "0.25", "CT"]);
@@ -425,7 +415,7 @@ describe("window/level presets", () => {
 
   it("refuses a 65th preset, reads a damaged stored list as empty, and keeps presets a refusing store will not take", async () => {
     const full = Array.from({ length: 64 }, (_, n) => ({ id: `wl-x-${n}`, name: `P${n}`, modality: "ALL", width: 100, level: 50 }));
-    const page = await openViewer(browser, `localStorage.setItem(${JSON.stringify(PRESETS_KEY)}, ${JSON.stringify(JSON.stringify(full))});`);
+    const page = await openViewer(browser(), `localStorage.setItem(${JSON.stringify(PRESETS_KEY)}, ${JSON.stringify(JSON.stringify(full))});`);
     await openFiles(page, [narrowWindowImage()]);
     await openPresets(page);
     await field(page, "Name").fill("One more");
@@ -434,7 +424,7 @@ describe("window/level presets", () => {
     expect(await storedPresets(page)).toHaveLength(64);
 
     const damaged = await openViewer(
-      browser,
+      browser(),
       `localStorage.setItem(${JSON.stringify(PRESETS_KEY)}, "[not json");
        const setItem = Storage.prototype.setItem;
        Storage.prototype.setItem = function (key, value) {
@@ -493,8 +483,8 @@ const FAKE_BRIDGE = `(() => {
 describe("bars against the desktop bridge", () => {
   it("shows the first notification as text with the count of the others, dismisses at once, calls the window buttons and follows appInfo", async () => {
     const calls: unknown[][] = [];
-    const context = await browser.newContext({ viewport: { width: 1400, height: 850 } });
-    openContexts.push(context);
+    const context = await browser().newContext({ viewport: { width: 1400, height: 850 } });
+    contexts.push(context);
     await serveApp(context);
     await context.exposeBinding("bridgeCall", (_source, ...args: unknown[]) => {
       calls.push(args);
@@ -534,7 +524,7 @@ describe("bars against the desktop bridge", () => {
   });
 
   it("keeps the bars and title bar of a normal window when full screen is refused or left by the browser", async () => {
-    const page = await openViewer(browser);
+    const page = await openViewer(browser());
     await openFiles(page, [pydicomFile("CT_small.dcm")]);
     await choose(page, "Overlays, scout lines and DICOM tags", "Full screen");
     await expect.poll(() => page.locator(".title-bar").count(), SLOW).toBe(0);
