@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { generated } from "../testing/fixtures";
 import { startDesktopProgram, type DesktopProgram } from "../testing/desktopProgram";
 import { startTestDisplay } from "../testing/testDisplay";
+import { openFiles } from "./viewerPage";
 import { SLOW } from "./waits";
 
 const display = await startTestDisplay({ width: 1280, height: 680 });
@@ -35,11 +36,7 @@ describe("the desktop program's 3D pop-out window", () => {
     page = program.firstPage;
     await page.waitForSelector(".status-message");
     const folder = generated("ct_series.py", ["24"]);
-    await page.click('button[aria-label="More ways to open"]');
-    const chooser = page.waitForEvent("filechooser", SLOW);
-    await page.click("text=Open files…");
-    await (await chooser).setFiles(readdirSync(folder).map((name) => join(folder, name)));
-    await page.waitForFunction(() => document.querySelector(".status-message")?.textContent?.startsWith("Imported"), undefined, SLOW);
+    await openFiles(page, readdirSync(folder).map((name) => join(folder, name)));
     // What the page asks the browser for, to compare with what the window manager gave.
     await page.evaluate(() => {
       const open = window.open;
