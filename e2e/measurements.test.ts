@@ -43,7 +43,7 @@ function shapeOf(m: Measurement): Shape {
   return { polygon: points.map((point) => [point.x, point.y]) };
 }
 
-/** The ROI lines the Part writes for numpy's statistics. */
+/** The ROI lines the viewer writes for numpy's statistics. */
 function statsText(stats: NumpyStats, unit: string): string {
   const u = unit ? ` ${unit}` : "";
   return `Mean: ${formatMeasureNumber(stats.mean, 1)}${u}  Min/Max: ${formatMeasureNumber(stats.min, 0)} / ${formatMeasureNumber(stats.max, 0)}${u} · SD: ${formatMeasureNumber(stats.sd, 1)}  (${stats.count} px)`;
@@ -96,7 +96,7 @@ describe("measurement tools", () => {
       ["66.1 mm", "90.0°", "Cobb: 26.6°", "Ratio: 2.00", "Dev: 6.6 mm · 7.1°", "Area: 412 mm²", "Area: 525 mm²", "Vol (est.): 3.64 cm³", "", "79.4 mm", "Arrow"],
     ],
     ["MR", "MR_small.dcm", MR, 0.45, "", ["14.1 mm", "90.0°", "Cobb: 26.6°", "Ratio: 2.00", "Dev: 1.4 mm · 7.1°", "Area: 19 mm²", "Area: 24 mm²", "Vol (est.): 0.03 cm³", "", "16.9 mm", "Arrow"]],
-  ])("draws every tool on pydicom's %s sample with the Part's lines, and ROI statistics equal numpy's", async (_, name, geometry, scale, unit, values) => {
+  ])("draws every tool on pydicom's %s sample with the viewer's value lines, and ROI statistics equal numpy's", async (_, name, geometry, scale, unit, values) => {
     const page = await openMeasurePage(browser(), contexts);
     const file = pydicomFile(name);
     await openFiles(page, [file]);
