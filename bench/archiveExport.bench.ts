@@ -4,8 +4,7 @@
 // study against rendering and encoding its pictures alone (target at most 1.3 ×), with the page's
 // memory above its start beyond the study's own pixels (target at most one batch of files); and
 // `encodeVideo` of 200 frames against the muxer's bare encode of the same frames (at most 1.2 ×).
-import { chromium } from "playwright-core";
-import { APP_ORIGIN, chromiumPath, serveApp } from "../e2e/browser";
+import { APP_ORIGIN, launchBrowser, serveApp } from "../e2e/browser";
 import buildPages from "../e2e/globalSetup";
 import { MEDIA_BATCH_BYTES } from "../page/archive/mediaFolder";
 import { readHeldBytes, watchHeldBytes } from "./pageHeap";
@@ -15,7 +14,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const MB = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 await buildPages();
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
+const browser = await launchBrowser();
 try {
   const context = await browser.newContext();
   await serveApp(context);
