@@ -10,14 +10,12 @@ import { greyImage, part10File } from "../testing/dicomWriter";
 import { generated, pydicomFile } from "../testing/fixtures";
 import { APP_ORIGIN, serveApp } from "./browser";
 import { suiteBrowser } from "./suiteBrowser";
+import { hudOf, PANEL, pickedFile, type PickedFiles } from "./viewerPage";
 import { SLOW } from "./waits";
 
-const PANEL = (id: string) => `.viewport-cell[data-viewport-id="${id}"]`;
 const SHORTCUTS_KEY = "tessamo.shortcuts";
 const MODIFIERS_KEY = "tessamo.mouseModifiers";
 const { browser, contexts } = suiteBrowser();
-
-type PickedFile = { name: string; mimeType: string; buffer: Buffer };
 
 async function newContext(browser: Browser, init?: string): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 850 } });
@@ -34,7 +32,7 @@ async function viewerIn(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function openFiles(page: Page, files: string[] | PickedFile[]): Promise<void> {
+async function openFiles(page: Page, files: PickedFiles): Promise<void> {
   await page.click('button[aria-label="More ways to open"]');
   const chooser = page.waitForEvent("filechooser");
   await page.click("text=Open files…");
@@ -43,7 +41,6 @@ async function openFiles(page: Page, files: string[] | PickedFile[]): Promise<vo
 }
 
 const status = (page: Page) => page.textContent(".status-message");
-const hud = (page: Page, id = "vp-0") => page.locator(`${PANEL(id)} .viewport-hud`).innerText();
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
 const toolPressed = (page: Page, label: string) => page.getAttribute(`.workstation-toolbar button[aria-label="${label}"]`, "aria-pressed");
 const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
@@ -59,7 +56,7 @@ async function focusPage(page: Page): Promise<void> {
 }
 
 /** One series of `count` 8 × 8 CT slices; the image numbers and positions follow the slice. */
-function ctSeriesFiles(seriesNumber: number, count: number, description = `Series ${seriesNumber}`): PickedFile[] {
+function ctSeriesFiles(seriesNumber: number, count: number, description = `Series ${seriesNumber}`) {
   return Array.from({ length: count }, (_, k) => {
     const elements = greyImage(8, 8, new Int16Array(64).fill(100 + k), {
       "00080016": ["UI", "1.2.840.10008.5.1.4.1.1.2"],
@@ -78,7 +75,7 @@ function ctSeriesFiles(seriesNumber: number, count: number, description = `Serie
       "00281050": ["DS", "40"],
       "00281051": ["DS", "400"],
     });
-    return { name: `s${seriesNumber}-${k + 1}.dcm`, mimeType: "application/dicom", buffer: Buffer.from(part10File(elements)) };
+    return pickedFile(`s${seriesNumber}-${k + 1}.dcm`, part10File(elements));
   });
 }
 
@@ -87,7 +84,7 @@ describe("keyboard commands", () => {
     const page = await viewerIn(await newContext(browser()));
     await openFiles(page, [pydicomFile("CT_small.dcm")]);
     await page.click(`${PANEL("vp-0")} .viewport-area`);
-    const windowLine = async () => (await hud(page)).split("\n").find((line) => line.startsWith("WL:"));
+    const windowLine = async () => (await hudOf(page)).split("\n").find((line) => line.startsWith("WL:"));
     const before = await windowLine();
 
     await page.keyboard.press("F2");
@@ -104,7 +101,7 @@ describe("keyboard commands", () => {
     }
 
     // Ctrl+1 is one screen pixel per image pixel; Ctrl+3 four.
-    const zoom = async () => Number(/Zoom: (\d+)%/.exec(await hud(page))?.[1] ?? "100");
+    const zoom = async () => Number(/Zoom: (\d+)%/.exec(await hudOf(page))?.[1] ?? "100");
     await page.keyboard.press("Control+1");
     await expect.poll(zoom, SLOW).not.toBe(100);
     const actual = await zoom();
@@ -136,7 +133,7 @@ describe("keyboard commands", () => {
   it("runs nothing while the user types in a field, or under a keyed or a modal dialog", async () => {
     const page = await viewerIn(await newContext(browser()));
     await openFiles(page, ctSeriesFiles(1, 5));
-    const slice = async () => (await hud(page)).split("\n").find((line) => line.startsWith("Im:"));
+    const slice = async () => (await hudOf(page)).split("\n").find((line) => line.startsWith("Im:"));
     await page.click(`${PANEL("vp-0")} .viewport-area`);
     await page.keyboard.press("Home");
     await page.keyboard.press("ArrowDown");
@@ -501,8 +498,8 @@ describe("series picker", () => {
     await expect(picker.getByText("2 selected").count()).resolves.toBe(1);
     await picker.getByRole("button", { name: "Open" }).click();
     expect(await status(page)).toBe("Opened 2 series");
-    expect((await hud(page, "vp-0")).split("\n")).toContain("Se: 2");
-    expect((await hud(page, "vp-1")).split("\n")).toContain("Se: 5");
+    expect((await hudOf(page, "vp-0")).split("\n")).toContain("Se: 2");
+    expect((await hudOf(page, "vp-1")).split("\n")).toContain("Se: 5");
 
     await focusPage(page);
     await page.keyboard.press("F4");
@@ -511,7 +508,7 @@ describe("series picker", () => {
     await picker.getByRole("button", { name: "Open" }).click();
     expect(await status(page)).toBe("Opened 25 series");
     expect(await page.locator(".viewport-cell").count()).toBe(25);
-    expect((await hud(page, "vp-24")).split("\n")).toContain("Se: 25");
+    expect((await hudOf(page, "vp-24")).split("\n")).toContain("Se: 25");
 
     await focusPage(page);
     await page.keyboard.press("F4");
@@ -519,7 +516,7 @@ describe("series picker", () => {
     await options.nth(0).getByRole("checkbox").check();
     await options.nth(6).dblclick();
     expect(await status(page)).toBe("Opened 1 series");
-    expect((await hud(page, "vp-0")).split("\n")).toContain("Se: 7");
+    expect((await hudOf(page, "vp-0")).split("\n")).toContain("Se: 7");
 
     await focusPage(page);
     await page.keyboard.press("F4");
@@ -530,7 +527,7 @@ describe("series picker", () => {
     expect(await picker.count()).toBe(1);
     await filter.fill("Series 12");
     await filter.press("Enter");
-    expect((await hud(page, "vp-0")).split("\n")).toContain("Se: 12");
+    expect((await hudOf(page, "vp-0")).split("\n")).toContain("Se: 12");
   });
 });
 
@@ -581,11 +578,11 @@ describe("corner-text dialog", () => {
     await box.getByRole("textbox", { name: "Label" }).fill("Body part");
     await box.getByRole("button", { name: "Add" }).click();
     await box.getByRole("button", { name: "OK" }).click();
-    for (const id of ["vp-0", "vp-1"]) await expect.poll(() => hud(page, id), SLOW).toContain("Body part: CHEST");
+    for (const id of ["vp-0", "vp-1"]) await expect.poll(() => hudOf(page, id), SLOW).toContain("Body part: CHEST");
 
     box = await open();
     await box.getByRole("button", { name: "Remove", exact: true }).click();
     await box.getByRole("button", { name: "OK" }).click();
-    for (const id of ["vp-0", "vp-1"]) await expect.poll(() => hud(page, id), SLOW).not.toContain("Body part");
+    for (const id of ["vp-0", "vp-1"]) await expect.poll(() => hudOf(page, id), SLOW).not.toContain("Body part");
   });
 });
