@@ -1,5 +1,4 @@
-// The import benchmark page (e2e/pages/importBench) built for the benchmarks that drive it, and
-// the window's memory as they count it: JS heap and array buffers of the window's thread.
+// The import benchmark page (e2e/pages/importBench) built for the benchmarks that drive it.
 import { join, resolve } from "node:path";
 import { build } from "vite";
 
