@@ -1,23 +1,17 @@
 // The About box of a viewer window in real headless Chromium: its texts, the version and web
 // pages the desktop program tells it (a stand-in bridge here) or their absence in a plain
 // browser or after a failed answer, Escape and the backdrop, and its code loaded at first use.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { APP_ORIGIN, serveApp } from "./browser";
+import { suiteBrowser } from "./suiteBrowser";
 import { SLOW } from "./waits";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const { browser } = suiteBrowser();
 
 /** A viewer window; `bridge` is the text of a stand-in bridge put on the window before the page starts. */
 async function viewer(bridge?: string): Promise<{ page: Page; fetched: string[] }> {
-  const context = await browser.newContext();
+  const context = await browser().newContext();
   await serveApp(context);
   if (bridge) await context.addInitScript(`window.desktopBridge = ${bridge};`);
   const page = await context.newPage();

@@ -6,10 +6,11 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { APP_ORIGIN, serveApp } from "./browser";
 import type { StudySpec } from "./pages/archiveWindow";
+import { suiteBrowser } from "./suiteBrowser";
 import { SLOW } from "./waits";
 import { dciodvfyErrors } from "../testing/dicomValidators";
 import { runTool, toolText } from "../testing/externalTools";
@@ -35,16 +36,10 @@ const FIVE: StudySpec[] = [
 ];
 
 describe("the Local Archive window", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const { browser } = suiteBrowser();
 
   async function openWindow(specs: StudySpec[], options: { bridge?: boolean; layout?: string } = {}): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     await serveApp(context);
     if (options.layout) await context.addInitScript((layout) => localStorage.setItem("tessamo.archive.layout", layout), options.layout);
     const page = await context.newPage();

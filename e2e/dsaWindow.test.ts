@@ -2,9 +2,9 @@
 // known shift plus a darker vessel: the default frames and their limits, Auto Pixel-Shift with and
 // without a dragged box, the subtracted pixels against the formula computed here from the drawn
 // frames, frames of different sizes, a colour frame, the demonstration run and the texts.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "./browser";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { suiteBrowser } from "./suiteBrowser";
 import { openVisualisationWindow, windowText } from "./visualisationPage";
 import { SLOW } from "./waits";
 
@@ -28,17 +28,9 @@ function run(count: number, width = W, height = H) {
   });
 }
 
-let browser: Browser;
+const { browser } = suiteBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-const openDsa = (seriesList: object[] | null, active = 0) => openVisualisationWindow(browser, "dsa", seriesList, active);
+const openDsa = (seriesList: object[] | null, active = 0) => openVisualisationWindow(browser(), "dsa", seriesList, active);
 
 const text = windowText;
 const red = (page: Page, label: string) => page.evaluate((name) => window.visualisation.red(name), label);

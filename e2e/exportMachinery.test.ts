@@ -5,9 +5,10 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { APP_ORIGIN, serveApp } from "./browser";
+import { suiteBrowser } from "./suiteBrowser";
 import { dciodvfyErrors } from "../testing/dicomValidators";
 import { toolText } from "../testing/externalTools";
 
@@ -58,16 +59,10 @@ function topLevelBoxes(bytes: number[]): string[] {
 }
 
 describe("export machinery", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const { browser } = suiteBrowser();
 
   async function openPage(withoutEncoder = false): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
-    const context = await browser.newContext({ acceptDownloads: true });
+    const context = await browser().newContext({ acceptDownloads: true });
     await serveApp(context);
     if (withoutEncoder) {
       await context.addInitScript(() => {

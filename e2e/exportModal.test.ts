@@ -5,10 +5,11 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { APP_ORIGIN, serveApp } from "./browser";
 import type { ExportModalSpec } from "./pages/exportModal";
+import { suiteBrowser } from "./suiteBrowser";
 import { SLOW } from "./waits";
 import { dciodvfyErrors } from "../testing/dicomValidators";
 import { toolText } from "../testing/externalTools";
@@ -32,16 +33,10 @@ const TWO_SERIES: ExportModalSpec = {
 };
 
 describe("the viewer's Export dialog", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const { browser } = suiteBrowser();
 
   async function openDialog(spec: ExportModalSpec, bridge = false): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     await serveApp(context);
     const page = await context.newPage();
     const errors: Error[] = [];

@@ -3,9 +3,9 @@
 // range, the slice maximum, the hover readout, the overlay's colours over the base through the
 // placement, the notes for raw values, another frame of reference and missing positions, and the
 // base pick that swaps the two.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "./browser";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { suiteBrowser } from "./suiteBrowser";
 import { openVisualisationWindow, windowText } from "./visualisationPage";
 import { SLOW } from "./waits";
 
@@ -53,17 +53,9 @@ function pet(options: { suvFactor?: number; frame?: string; positions?: boolean 
   };
 }
 
-let browser: Browser;
+const { browser } = suiteBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-const openFusion = (seriesList: object[] | null, active = 0) => openVisualisationWindow(browser, "fusion", seriesList, active);
+const openFusion = (seriesList: object[] | null, active = 0) => openVisualisationWindow(browser(), "fusion", seriesList, active);
 
 const text = windowText;
 const canvas = (page: Page) => page.locator('canvas[aria-label="Fused slice"]');

@@ -2,26 +2,19 @@
 // validation and frame count, a recording read back by ffprobe (size, frame count and rate), the
 // WebM fall-back without an MP4 encoder, a cancel half way that saves nothing and puts the camera
 // back, and a lost graphics context.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
 import { toolText } from "../testing/externalTools";
-import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { APP_ORIGIN, serveApp } from "./browser";
+import { suiteBrowser } from "./suiteBrowser";
 import { SLOW } from "./waits";
 
 const CT = { columns: 48, rows: 48, slices: 32, pixelSpacing: [0.8, 0.8] as [number, number], sliceGap: 1.2, shape: "sphere" as const, description: "CT phantom" };
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { browser } = suiteBrowser();
 
 async function openPhantom(prepare?: (context: BrowserContext) => Promise<unknown>): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 700 }, acceptDownloads: true });
+  const context = await browser().newContext({ viewport: { width: 1000, height: 700 }, acceptDownloads: true });
   await serveApp(context);
   await prepare?.(context);
   const page = await context.newPage();

@@ -3,9 +3,10 @@
 // keys, slabs, lengths, the oblique planes, the curved reformat, saving, printing, full screen and
 // the rebuilds of a series that grows or is calibrated while shown.
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { APP_ORIGIN, serveApp } from "./browser";
+import { suiteBrowser } from "./suiteBrowser";
 import { SLOW } from "./waits";
 
 const PAGE_PATH = "/e2e/pages/mprWindow.html";
@@ -14,18 +15,10 @@ const MR = { ...CT, modality: "MR", slices: 30, description: "MR phantom" };
 const TWO = { ...CT, slices: 2, description: "Two images" };
 type Plane = "axial" | "coronal" | "sagittal";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { browser } = suiteBrowser();
 
 async function openPage(deviceScaleFactor = 1): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 950 }, deviceScaleFactor, acceptDownloads: true });
+  const context = await browser().newContext({ viewport: { width: 1200, height: 950 }, deviceScaleFactor, acceptDownloads: true });
   await serveApp(context);
   const page = await context.newPage();
   await page.goto(`${APP_ORIGIN}${PAGE_PATH}`);

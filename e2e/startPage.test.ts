@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { APP_ORIGIN, launchBrowser, openAppPage, serveApp } from "./browser";
+import { describe, expect, it } from "vitest";
+import { APP_ORIGIN, openAppPage, serveApp } from "./browser";
+import { suiteBrowser } from "./suiteBrowser";
 import { SLOW } from "./waits";
 
 describe("start page", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const { browser } = suiteBrowser();
 
   it("loads in Chromium and shows the product name", async () => {
-    const { context, page } = await openAppPage(browser);
+    const { context, page } = await openAppPage(browser());
     await page.waitForSelector("h1");
     expect(await page.textContent("h1")).toBe("Pellora DICOM Viewer");
     expect(await page.title()).toBe("Pellora DICOM Viewer (64-bit)");
@@ -25,7 +19,7 @@ describe("start page", () => {
     ["/index.html?tool=archive", "Local Archive - Pellora DICOM Viewer"],
     ["/index.html?tool=pacs", "PACS Query / Retrieve - Pellora DICOM Viewer"],
   ])("starts %s in a plain browser, without the main process and without an error", async (path, title) => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     await serveApp(context);
     const page = await context.newPage();
     const errors: string[] = [];
@@ -42,7 +36,7 @@ describe("start page", () => {
     ["/index.html", "App"],
     ["/index.html?tool=archive", "ToolWindowApp"],
   ])("shows the error screen with the reason when the code of %s does not load", async (path, chunk) => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     await serveApp(context);
     // A damaged build: the screen's own chunk is missing.
     await context.route(new RegExp(`/assets/${chunk}-[^/]*\\.js$`), (route) => route.fulfill({ status: 404, body: "Not found" }));

@@ -2,11 +2,12 @@
 // validation, the saved file read back by admesh (one closed part, nothing fixed or reversed) with
 // the ball's volume and extent, the crop and the scalpel limiting it, and every note.
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Download, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Download, Page } from "playwright-core";
 import { toolText } from "../testing/externalTools";
 import { ballRadius } from "../testing/volumePhantoms";
-import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { APP_ORIGIN, serveApp } from "./browser";
+import { suiteBrowser } from "./suiteBrowser";
 import { SLOW } from "./waits";
 
 const BALL = { columns: 64, rows: 64, slices: 48, pixelSpacing: [0.7, 0.7] as [number, number], sliceGap: 1.5, shape: "ball" as const, description: " Chest CT " };
@@ -16,18 +17,10 @@ const RADIUS = ballRadius(EXTENT[0], EXTENT[1], EXTENT[2]) + (3 * 150) / 1400;
 /** Voxel-centre coordinates of the ball's centre: the first voxel's centre is the origin. */
 const CENTRE = [(64 - 1) * 0.7 * 0.5, (64 - 1) * 0.7 * 0.5, (48 - 1) * 1.5 * 0.5];
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { browser } = suiteBrowser();
 
 async function openBall(phantom: object = BALL): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 700 }, acceptDownloads: true });
+  const context = await browser().newContext({ viewport: { width: 1000, height: 700 }, acceptDownloads: true });
   await serveApp(context);
   const page = await context.newPage();
   await page.goto(`${APP_ORIGIN}/e2e/pages/volumeWindow.html`);

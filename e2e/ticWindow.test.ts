@@ -2,9 +2,9 @@
 // signal follows a known curve over a flat background), timed by acquisition times, trigger
 // times, temporal positions and nothing: the times and units, each curve type with its colour
 // and texts, the chart's titles and labels, and the ROI drag and click.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "./browser";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { suiteBrowser } from "./suiteBrowser";
 import { openVisualisationWindow, windowText } from "./visualisationPage";
 import { SLOW } from "./waits";
 
@@ -58,17 +58,9 @@ const STUDY = [
   { modality: "CT", seriesDescription: "Scout", instances: position([1], "none") },
 ];
 
-let browser: Browser;
+const { browser } = suiteBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-const openTic = (seriesList: object[] | null, active = 0) => openVisualisationWindow(browser, "tic", seriesList, active);
+const openTic = (seriesList: object[] | null, active = 0) => openVisualisationWindow(browser(), "tic", seriesList, active);
 
 const text = windowText;
 const chartTexts = (page: Page) => page.evaluate(() => window.visualisation.texts("Time-intensity chart"));

@@ -4,24 +4,17 @@
 // without a build.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { generated } from "../testing/fixtures";
-import { launchBrowser, openAppPage } from "./browser";
+import { openAppPage } from "./browser";
+import { suiteBrowser } from "./suiteBrowser";
 import { SLOW } from "./waits";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { browser } = suiteBrowser();
 
 async function openViewerWithSeries(): Promise<Page> {
-  const { page } = await openAppPage(browser, "/index.html");
+  const { page } = await openAppPage(browser(), "/index.html");
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.waitForSelector(".status-message");
   const folder = generated("ct_series.py", ["24"]);

@@ -1,10 +1,9 @@
 // The viewer window's Tools menu opens the DSA, time-intensity curve and fusion preview windows on
 // the study it imported from real files: an XA run of 4 frames, a dynamic MR slice timed by
 // acquisition times, and a CT and a PET of two slices each at the same places.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { greyImage, part10File } from "../testing/dicomWriter";
-import { launchBrowser } from "./browser";
+import { suiteBrowser } from "./suiteBrowser";
 import { openFiles, openViewerWindow, pickedFile } from "./viewerPage";
 import { SLOW } from "./waits";
 
@@ -34,19 +33,11 @@ function frames(seriesNumber: number, modality: string, description: string, cou
   );
 }
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { browser } = suiteBrowser();
 
 describe("Tools menu", () => {
   it("opens the DSA window on the XA run, the TIC window on the dynamic series and the fusion preview on the PET over the CT", async () => {
-    const { context, page } = await openViewerWindow(browser);
+    const { context, page } = await openViewerWindow(browser());
     const run = frames(1, "XA", "Femoral run", 4, () => ({}));
     const dynamic = frames(2, "MR", "Dynamic", 4, (k) => ({
       "00080032": ["TM", `1000${String(k * 15).padStart(2, "0")}`],

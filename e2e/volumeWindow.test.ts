@@ -3,10 +3,11 @@
 // presets a series is offered, lengths, the scalpel, saving and copying, a lost context, and
 // every failure text.
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { APP_ORIGIN, serveApp } from "./browser";
 import { recordTexts, seenTexts } from "./seenTexts";
+import { suiteBrowser } from "./suiteBrowser";
 import { SLOW } from "./waits";
 
 const PAGE_PATH = "/e2e/pages/volumeWindow.html";
@@ -14,18 +15,10 @@ const CT = { columns: 64, rows: 64, slices: 48, pixelSpacing: [0.7, 0.7] as [num
 const MR = { ...CT, modality: "MR", description: "MR phantom" };
 const TWO = { ...CT, slices: 2, description: "Two images" };
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { browser } = suiteBrowser();
 
 async function openPage(prepare?: (context: BrowserContext) => Promise<unknown>): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 700 }, acceptDownloads: true });
+  const context = await browser().newContext({ viewport: { width: 1000, height: 700 }, acceptDownloads: true });
   await serveApp(context);
   await prepare?.(context);
   const page = await context.newPage();
