@@ -1,8 +1,9 @@
 // Two windows of one origin share the annotation store's settings key: what one writes reaches
 // the other, and neither loses what it has not written yet.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { afterEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { APP_ORIGIN, serveApp } from "./browser";
+import { suiteBrowser } from "./suiteBrowser";
 import { SLOW } from "./waits";
 import type { Measurement } from "../page/dicom/stores/measurement";
 
@@ -19,21 +20,15 @@ interface StoreWindow {
 }
 
 describe("annotation store in two windows", () => {
-  let browser: Browser;
+  const { browser } = suiteBrowser();
   let context: BrowserContext;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
   afterEach(async () => {
     await context?.close();
   });
 
   async function newContext(storedText?: string): Promise<void> {
-    context = await browser.newContext();
+    context = await browser().newContext();
     await serveApp(context);
     if (storedText === undefined) return;
     const seeder = await context.newPage();

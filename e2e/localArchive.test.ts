@@ -1,25 +1,20 @@
 // The local archive in real Chromium: two windows of one origin share its databases, its lock
 // and its channel. Studies are generated and compared inside the pages (digests of every
 // sample array), so no pixels travel through the driver.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { afterEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { APP_ORIGIN, serveApp } from "./browser";
+import { suiteBrowser } from "./suiteBrowser";
 import { SLOW } from "./waits";
 
 const PAGE_PATH = "/e2e/pages/archive.html";
 const IN_USE = "The local archive is in use by another Pellora window. Close it and try again.";
 
 describe("local archive in two windows", () => {
-  let browser: Browser;
+  const { browser } = suiteBrowser();
   let context: BrowserContext;
   let errors: Error[];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
   afterEach(async () => {
     await context?.close();
     expect(errors).toEqual([]);
@@ -30,7 +25,7 @@ describe("local archive in two windows", () => {
   let workerLoads: number;
 
   async function openWindows(count: number, workerCode: "served" | "missing" = "served"): Promise<Page[]> {
-    context = await browser.newContext();
+    context = await browser().newContext();
     errors = [];
     warnings = [];
     workerLoads = 0;

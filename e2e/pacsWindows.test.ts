@@ -1,9 +1,10 @@
 // The PACS Query / Retrieve, Administration and Send windows in real Chromium, mounted on their
 // own with their hosts' props: in a plain browser against the demonstration PACS, and over a PACS
 // group of the bridge that the test scripts, for the retrieve queue, the PIN gate and sending.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { APP_ORIGIN, launchBrowser, serveApp } from "./browser";
+import { afterEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { APP_ORIGIN, serveApp } from "./browser";
+import { suiteBrowser } from "./suiteBrowser";
 import { SLOW } from "./waits";
 
 const PAGE_PATH = "/e2e/pages/pacsWindows.html";
@@ -28,24 +29,18 @@ const study = (n: number) => ({
 });
 
 describe("PACS windows", () => {
-  let browser: Browser;
+  const { browser } = suiteBrowser();
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
   afterEach(async () => {
     expect(errors).toEqual([]);
     await context?.close();
   });
 
   async function open(mount: Record<string, unknown>, bridge?: unknown, stored?: Record<string, string>): Promise<Page> {
-    context = await browser.newContext();
+    context = await browser().newContext();
     await serveApp(context);
     page = await context.newPage();
     errors = [];
