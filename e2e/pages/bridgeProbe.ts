@@ -28,7 +28,6 @@ const bridgeProbe = {
       fresh.stop();
     }
   },
-  isOpen: (id: string) => broker.isOpen(id),
   openStudy: (uid: string) => outcome(broker.openStudy(uid)),
   importSlices: (count: number, size: number, studyUid: string) => broker.importFiles(ctSliceFiles(count, size, studyUid), "local", (done, total) => void progress.push([done, total])),
 };

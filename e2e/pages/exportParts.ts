@@ -1,7 +1,6 @@
-// Test-only page: the export loops, the movie encoder, the media-folder sink and the burnt-in
-// text, with generated studies, so that browser tests read the files they make with real tools.
-import { exportImages, exportImagesZip, exportSeriesMovies, makeSeriesMovie, renderExportFrame } from "../../page/archive/ExportDialogParts";
-import { buildExportOverlayText, drawExportOverlayText, withOverlayText } from "../../page/archive/exportOverlayText";
+// Test-only page: the export loops, the movie encoder and the media-folder sink, with generated
+// studies, so that browser tests read the files they make with real tools.
+import { exportImages, makeSeriesMovie } from "../../page/archive/ExportDialogParts";
 import { openMediaFolder } from "../../page/archive/mediaFolder";
 import { encodeVideo } from "../../page/archive/videoEncoder";
 import { syntheticStudy } from "../../testing/syntheticStudy";
@@ -28,12 +27,6 @@ const exportParts = {
   encodeVideo,
   makeSeriesMovie,
   exportImages,
-  exportImagesZip,
-  exportSeriesMovies,
-  renderExportFrame,
-  buildExportOverlayText,
-  drawExportOverlayText,
-  withOverlayText,
   openMediaFolder,
   syntheticStudy,
 };

@@ -117,7 +117,6 @@ const toolWindow = {
   importText: () => recorded.archive!.onImportFiles([new File(["not an image"], "notes.txt")]),
   filesReceived: (count: number, context: RetrieveContext, studyUid: string) => outcome(recorded.pacs!.onFilesReceived(ctSliceFiles(count, 8, studyUid), context)),
   filesReceivedText: (context: RetrieveContext) => outcome(recorded.pacs!.onFilesReceived([new File(["not an image"], "notes.txt")], context)),
-  retrieveActive: (context: RetrieveContext | null) => recorded.pacs!.onRetrieveActive(context),
   /** The listener pushes, in one turn, so many Part 10 files of one study, or a change of the active retrieve, step by step. */
   async push(steps: (number | RetrieveContext | null)[], studyUid: string): Promise<void> {
     const made = await Promise.all(steps.map((step) => (typeof step === "number" ? Promise.all(ctSliceFiles(step, 8, studyUid).map((file) => file.arrayBuffer())) : step)));
