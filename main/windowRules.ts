@@ -3,7 +3,6 @@
 import { POPOUT_WINDOW_NAMES } from "./bridge/windowOpenScript";
 import type { WorkArea } from "./runtime/types";
 
-export { POPOUT_WINDOW_NAMES };
 export const ALLOWED_PERMISSIONS = ["fullscreen", "clipboard-sanitized-write"] as const;
 export const CRASH_WINDOW_MS = 60_000;
 export const MAX_CRASH_RELOADS = 3;

@@ -8,8 +8,6 @@ import { describeStatus } from "./queryBuilder";
 import { EXPLICIT_VR_LITTLE_ENDIAN } from "./sopClasses";
 import type { ServiceSupport, EchoResult } from "../../page/pacs/pacsRecords";
 
-export type { ServiceSupport, EchoResult };
-
 export const STUDY_ROOT_FIND = "1.2.840.10008.5.1.4.1.2.2.1";
 export const STUDY_ROOT_GET = "1.2.840.10008.5.1.4.1.2.2.3";
 export const STUDY_ROOT_MOVE = "1.2.840.10008.5.1.4.1.2.2.2";

@@ -18,8 +18,6 @@ import {
 } from "./queryBuilder";
 import type { FindResult, SeriesFindResult } from "../../page/pacs/pacsRecords";
 
-export type { FindResult, SeriesFindResult };
-
 export const MAX_FIND_RESULTS = 5_000;
 export const SERIES_CACHE_MAX = 200;
 export const SERIES_CACHE_MS = 60_000;

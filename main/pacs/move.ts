@@ -20,8 +20,6 @@ import { STATUS_SUBOPS_WARNING, describeStatus, isPendingStatus } from "./queryB
 import type { RetrieveTarget } from "./unwantedImages";
 import type { MoveStats, MoveResult } from "../../page/pacs/pacsRecords";
 
-export type { MoveStats, MoveResult };
-
 /** The restart action of each running C-MOVE's idle limit. */
 export const moveActivity = new Set<() => void>();
 

@@ -12,8 +12,6 @@ import { getListenerConfig, listServers } from "./store";
 import { writeReceivedFile } from "./tempFiles";
 import type { ListenerStatus } from "../../page/pacs/pacsRecords";
 
-export type { ListenerStatus };
-
 export const LISTENER_TIMEOUTS: LinkLimits = { connectMs: 30_000, associationMs: 60_000, pduMs: 60_000 };
 export const LISTENER_MAX_PDU_LENGTH = 65_536;
 export const BIND_CHECK_MS = 400;

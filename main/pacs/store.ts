@@ -9,7 +9,7 @@ import { log } from "../logger";
 import { validateServerProfile, type PacsServerProfile } from "./accessPolicy";
 import type { PacsHistoryEntry, ListenerConfig } from "../../page/pacs/pacsRecords";
 
-export type { PacsHistoryEntry, ListenerConfig };
+export type { PacsHistoryEntry };
 
 export const SETTINGS_FILE_NAME = "pacs-config.json";
 export const MAX_HISTORY_ENTRIES = 500;

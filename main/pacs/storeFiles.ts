@@ -9,8 +9,6 @@ import { DimseAssociation, readDatasetHead, STATUS_SUCCESS, type RawStore } from
 import { describeStatus } from "./queryBuilder";
 import type { StoreBatchResult, StoreResult } from "../../page/pacs/pacsRecords";
 
-export type { StoreBatchResult, StoreResult };
-
 export const NO_CONTEXT_TEXT = "The PACS did not accept this image type or its compression (no presentation context) — it may need to allow the SOP class, or uncompressed images.";
 const HEAD_BYTES = 64 * 1024;
 
