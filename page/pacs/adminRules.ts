@@ -2,6 +2,7 @@
 // before it is saved, the listener's settings before it starts, what a refused settings change
 // means (an expired admin PIN sends the user back to the gate), and the history's filters.
 import type { PacsHistoryEntry, PacsServerProfile } from "./pacsRecords";
+import { failureMessage } from "./queryRecords";
 
 export const DEFAULT_SERVER_PROFILE: Readonly<PacsServerProfile> = { id: "", name: "", host: "", port: 104, aeTitle: "", ourAeTitle: "PELLORA", retrieveMethod: "get" };
 
@@ -56,9 +57,7 @@ export const PIN_MIN_LENGTH = 4;
 
 /** What a failed settings change means: the admin session ran out, or a text to show. */
 export function adminActionFailure(error: unknown): { locked: true } | { locked: false; text: string } {
-  const message = typeof error === "object" && error !== null && "message" in error ? String(error.message) : String(error);
-  const at = message.lastIndexOf("Error: ");
-  const text = (at >= 0 ? message.slice(at + "Error: ".length) : message) || "Action failed";
+  const text = failureMessage(error) || "Action failed";
   return /admin pin required/i.test(text) ? { locked: true } : { locked: false, text };
 }
 

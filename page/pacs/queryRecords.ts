@@ -198,11 +198,16 @@ export function keepExactMatches(studies: readonly StudyResult[], field: ExactFi
   return studies.filter((study) => normal(study[field]) === wanted);
 }
 
-/** The text to show for a failure: its message, without the "Error: " prefixes it gathered crossing processes. */
-export function errorText(error: unknown): string {
+/** A failure's message without the "Error: " prefixes it gathered crossing processes. */
+export function failureMessage(error: unknown): string {
   const message = typeof error === "object" && error !== null && "message" in error ? String(error.message) : String(error);
   const at = message.lastIndexOf("Error: ");
-  return (at >= 0 ? message.slice(at + "Error: ".length) : message).trim() || "Unexpected error";
+  return at >= 0 ? message.slice(at + "Error: ".length) : message;
+}
+
+/** The text to show for a failure: its message, trimmed. */
+export function errorText(error: unknown): string {
+  return failureMessage(error).trim() || "Unexpected error";
 }
 
 export function retrieveJobKey(studyInstanceUid: string, seriesInstanceUid?: string): string {
