@@ -13,6 +13,7 @@ import {
   EMPTY_QUERY_FORM,
   errorText,
   firstFreePresetKey,
+  isDatePreset,
   keepExactMatches,
   loadPresets,
   loadQueryPrefs,
@@ -83,14 +84,13 @@ const OPEN_IN: readonly [StudyWindowTarget, string, string][] = [
   ["current", "Current window", "Add retrieved studies to the viewer window you used last (as a new tab)"],
   ["new", "New window", "Open each retrieve in its own new viewer window"],
 ];
-const isDatePreset = (value: unknown) => DATE_PRESETS.some((preset) => preset.id === value);
 const isModality = (value: unknown): value is string => (QUERY_MODALITIES as readonly unknown[]).includes(value);
 
 /** The starting form, server and sort from the remembered preferences, each only when it passes its check. */
 function startingPrefs(): { serverId: string; form: QueryForm; sort: SortLevel[] } {
   const prefs = loadQueryPrefs();
   const form: QueryForm = { ...EMPTY_QUERY_FORM, modalities: [] };
-  if (isDatePreset(prefs.datePreset)) form.datePreset = prefs.datePreset as QueryForm["datePreset"];
+  if (isDatePreset(prefs.datePreset)) form.datePreset = prefs.datePreset;
   if (Array.isArray(prefs.modalities)) form.modalities = [...new Set(prefs.modalities.filter(isModality))];
   const columns = new Set<unknown>(RESULT_COLUMNS.map((column) => column.id));
   const sort = Array.isArray(prefs.sort)

@@ -88,7 +88,7 @@ export const RESULT_COLUMNS = [
 const DATE_INPUT = /^\d{4}-\d{2}-\d{2}$/;
 const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 const isPresetKey = (value: string): value is PresetKey => (PRESET_KEYS as readonly string[]).includes(value);
-const isDatePreset = (value: unknown): value is DatePresetId => DATE_PRESETS.some((preset) => preset.id === value);
+export const isDatePreset = (value: unknown): value is DatePresetId => DATE_PRESETS.some((preset) => preset.id === value);
 
 /** A clean preset list from any stored value, ordered by the keys: bad entries, and later ones on a taken key, are left out. */
 export function sanitizePresets(value: unknown): QueryPreset[] {
