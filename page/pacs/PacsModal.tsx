@@ -111,6 +111,24 @@ function pressIsOurs(event: KeyboardEvent, box: HTMLElement | null): boolean {
   return [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].every((dialog) => dialog === box);
 }
 
+/** A chip for each code that adds the code to the picked ones or takes it away. */
+function ModalityChips({ codes, picked, onChange }: { codes: readonly string[]; picked: readonly string[]; onChange: (picked: string[]) => void }) {
+  return codes.map((code) => {
+    const lit = picked.includes(code);
+    return (
+      <button
+        key={code}
+        type="button"
+        className={`pacs-chip${lit ? " is-lit" : ""}`}
+        aria-pressed={lit}
+        onClick={() => onChange(lit ? picked.filter((other) => other !== code) : [...picked, code])}
+      >
+        {code}
+      </button>
+    );
+  });
+}
+
 export function PacsModal({ isOpen, onClose, onFilesReceived, onRetrieveActive, onOpenAdmin, embedded = false, launchRequest = null }: PacsModalProps) {
   const desktop = hasDesktopPacs();
   const [start] = useState(startingPrefs);
@@ -588,20 +606,7 @@ export function PacsModal({ isOpen, onClose, onFilesReceived, onRetrieveActive, 
             <button type="button" className={`pacs-chip${form.modalities.length === 0 ? " is-lit" : ""}`} aria-pressed={form.modalities.length === 0} onClick={() => setField({ modalities: [] })}>
               All
             </button>
-            {QUERY_MODALITIES.map((code) => {
-              const lit = form.modalities.includes(code);
-              return (
-                <button
-                  key={code}
-                  type="button"
-                  className={`pacs-chip${lit ? " is-lit" : ""}`}
-                  aria-pressed={lit}
-                  onClick={() => setField({ modalities: lit ? form.modalities.filter((picked) => picked !== code) : [...form.modalities, code] })}
-                >
-                  {code}
-                </button>
-              );
-            })}
+            <ModalityChips codes={QUERY_MODALITIES} picked={form.modalities} onChange={(modalities) => setField({ modalities })} />
           </div>
         </div>
         <div className="pacs-row" role="group" aria-label="Saved searches">
@@ -665,21 +670,7 @@ export function PacsModal({ isOpen, onClose, onFilesReceived, onRetrieveActive, 
         {searched && results.length > 0 && (
           <div className="pacs-row">
             <input aria-label="Filter results" placeholder="Filter results (name, ID, description…)" value={filter.text} onChange={(event) => setFilter({ ...filter, text: event.target.value })} />
-            {resultModalities.length >= 2 &&
-              resultModalities.map((code) => {
-                const lit = filter.modalities.includes(code);
-                return (
-                  <button
-                    key={code}
-                    type="button"
-                    className={`pacs-chip${lit ? " is-lit" : ""}`}
-                    aria-pressed={lit}
-                    onClick={() => setFilter({ ...filter, modalities: lit ? filter.modalities.filter((picked) => picked !== code) : [...filter.modalities, code] })}
-                  >
-                    {code}
-                  </button>
-                );
-              })}
+            {resultModalities.length >= 2 && <ModalityChips codes={resultModalities} picked={filter.modalities} onChange={(modalities) => setFilter({ ...filter, modalities })} />}
             <select aria-label="Patient sex" title="Patient sex" value={filter.sex} onChange={(event) => setFilter({ ...filter, sex: event.target.value })}>
               <option value="">Any sex</option>
               <option value="F">Female</option>
