@@ -36,6 +36,7 @@ import {
   presetTooltip,
   resultCountText,
   retrieveBadge,
+  retrievesByMove,
   retrievingText,
   seriesRetrieveLabel,
   serverOptionText,
@@ -293,7 +294,7 @@ export function PacsModal({ isOpen, onClose, onFilesReceived, onRetrieveActive, 
   const enqueue = useCallback(
     (items: RetrieveItem[], toNewWindow: boolean) => {
       const server = now.current.profile;
-      const needsListener = !!server && (server.retrieveMethod === "move" || now.current.support[server.id]?.get === false);
+      const needsListener = !!server && retrievesByMove(server, now.current.support[server.id]);
       if (!now.current.desktop || !needsListener || now.current.listening) queue.enqueueRetrieves(items, toNewWindow);
       else void readListener().then(() => queue.enqueueRetrieves(items, toNewWindow));
     },
