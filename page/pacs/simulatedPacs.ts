@@ -65,12 +65,12 @@ export function demoSeries(study: Readonly<StudyResult>): SeriesResult[] {
   });
 }
 
-/** A simulated PACS for one call, made with a copy of the profile's identity. */
+/** A simulated PACS for one call, made with a copy of the address its echo names. */
 export class SimulatedPacs {
-  private readonly profile: Pick<PacsServerProfile, "id" | "name" | "host" | "port" | "aeTitle" | "ourAeTitle">;
+  private readonly profile: Pick<PacsServerProfile, "host" | "port" | "aeTitle">;
 
-  constructor({ id, name, host, port, aeTitle, ourAeTitle }: PacsServerProfile) {
-    this.profile = { id, name, host, port, aeTitle, ourAeTitle };
+  constructor({ host, port, aeTitle }: PacsServerProfile) {
+    this.profile = { host, port, aeTitle };
   }
 
   async echo(): Promise<{ success: boolean; message: string }> {
