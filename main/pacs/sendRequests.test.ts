@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isValidStoreBatch, MAX_STORE_BYTES, storeBatchHistory } from "./sendRequests";
+import { MAX_STORE_BATCH_BYTES } from "../../page/pacs/pacsRecords";
+import { isValidStoreBatch, storeBatchHistory } from "./sendRequests";
 
 const result = (stored: number, failed: number, lastError = "", connectionFailed = false) => ({ stored, failed, lastError, connectionFailed });
 
@@ -18,9 +19,9 @@ describe("a batch of a send", () => {
     ["an empty file among them", [new Uint8Array(3), new Uint8Array(0)], false],
     ["a text among them", [new Uint8Array(3), "bytes"], false],
     ["a plain list of numbers", [[1, 2, 3]], false],
-    ["files of 2 GiB together", [claiming(MAX_STORE_BYTES / 2), claiming(MAX_STORE_BYTES / 2)], true],
-    ["files of more than 2 GiB together", [claiming(MAX_STORE_BYTES / 2), claiming(MAX_STORE_BYTES / 2 + 1)], false],
-    ["one file over 2 GiB", [claiming(MAX_STORE_BYTES + 1)], false],
+    ["files of 2 GiB together", [claiming(MAX_STORE_BATCH_BYTES / 2), claiming(MAX_STORE_BATCH_BYTES / 2)], true],
+    ["files of more than 2 GiB together", [claiming(MAX_STORE_BATCH_BYTES / 2), claiming(MAX_STORE_BATCH_BYTES / 2 + 1)], false],
+    ["one file over 2 GiB", [claiming(MAX_STORE_BATCH_BYTES + 1)], false],
   ])("%s: %s", (_case, files, valid) => {
     expect(isValidStoreBatch(files)).toBe(valid);
   });

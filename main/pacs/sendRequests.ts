@@ -3,24 +3,22 @@
 // blocking the process, since every window waits while it is blocked, and all at once, since the
 // PACS waits for the last of them. A send of many batches is
 // recorded once, with its last batch.
-import type { StoreBatchResult, StoreResult } from "../../page/pacs/pacsRecords";
+import { MAX_STORE_BATCH_BYTES, type StoreBatchResult, type StoreResult } from "../../page/pacs/pacsRecords";
 import { handle } from "../ipcSecurity";
 import { storeFile, storeFiles } from "./storeFiles";
 import { findServer, logHistory, UNKNOWN_SERVER } from "./store";
 import { removeSendFiles, sendFilePath, writeSendFile } from "./tempFiles";
 
 export const MAX_STORE_BATCH_FILES = 200;
-/** The largest single file, and the largest batch, a page may hand over. */
-export const MAX_STORE_BYTES = 2 * 1024 * 1024 * 1024;
 export const INVALID_BATCH = "Invalid or oversized batch of DICOM files";
 export const INVALID_FILE = "Invalid or oversized DICOM file";
 
-const isFileBytes = (value: unknown): value is Uint8Array => value instanceof Uint8Array && value.byteLength >= 1 && value.byteLength <= MAX_STORE_BYTES;
+const isFileBytes = (value: unknown): value is Uint8Array => value instanceof Uint8Array && value.byteLength >= 1 && value.byteLength <= MAX_STORE_BATCH_BYTES;
 
 /** 1 to 200 byte arrays, none empty, together at most 2 GiB. */
 export function isValidStoreBatch(files: unknown): files is Uint8Array[] {
   if (!Array.isArray(files) || files.length < 1 || files.length > MAX_STORE_BATCH_FILES || !files.every(isFileBytes)) return false;
-  return files.reduce((sum: number, file: Uint8Array) => sum + file.byteLength, 0) <= MAX_STORE_BYTES;
+  return files.reduce((sum: number, file: Uint8Array) => sum + file.byteLength, 0) <= MAX_STORE_BATCH_BYTES;
 }
 
 /** What a batch of a send records: the whole send with its last batch, a failed connection at once, a middle batch nothing. */

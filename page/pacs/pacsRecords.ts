@@ -1,6 +1,7 @@
 // The records the PACS side's two halves exchange over the bridge: what a page sends (profiles,
-// searches, retrieve targets) and what the main process answers or pushes. Plain types with no
-// imports, so both processes name them from one place and cannot drift apart.
+// searches, retrieve targets) and what the main process answers or pushes, with the limit a send's
+// batch keeps to. Plain types with no imports, so both processes name them from one place and
+// cannot drift apart.
 
 /** One configured PACS, in the clean form the profile validation gives. */
 export interface PacsServerProfile {
@@ -149,6 +150,9 @@ export interface StoreResult {
   success: boolean;
   message: string;
 }
+
+/** The largest single file, and the largest batch, a page may hand over to be stored; a larger batch is refused whole. */
+export const MAX_STORE_BATCH_BYTES = 2 * 1024 * 1024 * 1024;
 
 /** Handed with the last batch of a Send to PACS: files stored by the earlier batches, files of the whole send. */
 export interface StoreSummary {

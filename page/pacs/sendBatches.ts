@@ -3,12 +3,10 @@
 // goes out after the answer to the one before, and the last one carries the send's summary, from which
 // the main process writes one history entry for the whole send.
 import type { ImportFile } from "../dicom/core/types";
-import type { StoreBatchResult, StoreSummary } from "./pacsRecords";
+import { MAX_STORE_BATCH_BYTES, type StoreBatchResult, type StoreSummary } from "./pacsRecords";
 
 export const SEND_BATCH_FILES = 50;
 export const SEND_BATCH_BYTES = 128 * 1024 * 1024;
-/** The most a page may hand over in one batch; a larger batch is refused whole. */
-export const MAX_STORE_BATCH_BYTES = 2 * 1024 * 1024 * 1024;
 
 export interface SendProgress {
   done: number;
