@@ -91,12 +91,14 @@ describe("delivery of received images to windows", () => {
     expect(waiting() - before).toBe(files.length);
     const page = fakePage();
     ready(page);
-    await expect.poll(() => page.received.length, { timeout: 30_000 }).toBe(files.length);
+    // A C-MOVE's answer waits while this says so: it must hold until the last image is handed on.
+    expect(delivery.delivering()).toBe(true);
+    await expect.poll(() => delivery.delivering(), { timeout: 30_000 }).toBe(false);
+    expect(page.received.length).toBe(files.length);
     expect(page.received.map(sopInstanceOf)).toEqual(files.map((path) => sopInstanceOf(new Uint8Array(readFileSync(path)))));
     const datasetOf = (file: Uint8Array) => Buffer.from(file.subarray(144 + new DataView(file.buffer, file.byteOffset).getUint32(140, true)));
     expect(page.received.every((file, n) => datasetOf(file).equals(datasetOf(new Uint8Array(readFileSync(files[n])))))).toBe(true);
     expect(waiting()).toBe(before);
-    expect(delivery.sliceScheduled()).toBe(false);
 
     // With a ready page and nothing waiting, an image goes straight from memory.
     expect(await push(files.slice(0, 1))).toBe(true);

@@ -36,8 +36,8 @@ export interface DeliveryOptions {
 export interface ListenerDelivery {
   /** A page that starts a C-MOVE while ready becomes the target of what the listener receives. */
   targetPage(page: PageHost): void;
-  /** Whether a further delivery slice is scheduled. */
-  sliceScheduled(): boolean;
+  /** Whether waiting images are being handed on, or a further slice of them is scheduled. */
+  delivering(): boolean;
   /** Removes the waiting images of a cancelled C-MOVE, unless a delivery is under way. */
   dropWaiting(target: RetrieveTarget): Promise<void>;
 }
@@ -174,7 +174,7 @@ export function setUpListenerDelivery(options: DeliveryOptions): ListenerDeliver
     targetPage(page) {
       if (isReady(page)) target = page;
     },
-    sliceScheduled: () => scheduled,
+    delivering: () => scheduled || running,
     async dropWaiting(cancelled) {
       if (backlog) return;
       const dropped = queue.filter((pending) => matches(cancelled, pending.ids));

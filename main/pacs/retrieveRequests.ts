@@ -128,7 +128,7 @@ export function registerRetrieveRequests(delivery: ListenerDelivery, unwanted: U
       stopWatching();
     }
     // The images that waited here when the C-MOVE ended reach their page before the answer.
-    while (delivery.sliceScheduled()) await new Promise((resolve) => setImmediate(resolve));
+    while (delivery.delivering()) await new Promise((resolve) => setImmediate(resolve));
     logHistory(server, "move", historySummary(target, result.message), result.success);
     return result;
   });
