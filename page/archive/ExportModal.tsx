@@ -15,7 +15,7 @@ import { decimalSize, fileSetIdOf } from "./discExportTexts";
 import { loadDiscLabel } from "./discSettings";
 import { ExportDialog } from "./ExportDialog";
 import { ExportCancelledError, downloadSeriesMovie, exportStudyMovies, renderExportFrame, type ExportDecorate } from "./ExportDialogParts";
-import { isMovieFormat, uniqueFileName, type ExportFormat } from "./exportNaming";
+import { isMovieFormat, seriesBaseName, uniqueFileName, type ExportFormat } from "./exportNaming";
 import {
   chooseFormat,
   chooseTarget,
@@ -244,12 +244,7 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
       if (!folder) return;
     }
     const extension = effective.format === "jpeg" ? "jpg" : effective.format;
-    const prefixes = new Map(
-      chosen.map((series, index) => [
-        series,
-        chosen.length > 1 ? `${safeExportFileName(`${String(Number.isFinite(series.seriesNumber) ? series.seriesNumber : index + 1).padStart(3, "0")}_${series.seriesDescription || "series"}`)}_${index + 1}/` : "",
-      ]),
-    );
+    const prefixes = new Map(chosen.map((series, index) => [series, chosen.length > 1 ? `${safeExportFileName(seriesBaseName(series, index + 1))}_${index + 1}/` : ""]));
     setBusy("files");
     setPercent(0);
     setStatus(null);
