@@ -215,12 +215,7 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
   };
 
   /** A new media folder named after the base name, or none with the status set. */
-  const openFolder = async (): Promise<MediaFolder | null> => {
-    const bridge = discBridge();
-    if (!bridge) {
-      setStatus({ message: "Saving to a folder needs the Pellora desktop app.", kind: "error" });
-      return null;
-    }
+  const openFolder = async (bridge: DiscBridge): Promise<MediaFolder | null> => {
     try {
       const opened = await openMediaFolder(bridge, baseName);
       if (opened.ok) return opened.folder;
@@ -240,7 +235,7 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
     }
     let folder: MediaFolder | null = null;
     if (disc) {
-      folder = await openFolder();
+      folder = await openFolder(disc);
       if (!folder) return;
     }
     const extension = effective.format === "jpeg" ? "jpg" : effective.format;
@@ -330,14 +325,9 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
       }
       return;
     }
-    const bridge = discBridge();
-    if (!bridge) {
-      setStatus({ message: "Saving to a folder needs the Pellora desktop app.", kind: "error" });
-      return;
-    }
     let answer;
     try {
-      answer = await bridge.chooseTarget("folder", baseName);
+      answer = await disc.chooseTarget("folder", baseName);
     } catch (error) {
       setStatus({ message: errorMessage(error, "Could not open the folder."), kind: "error" });
       return;
@@ -348,7 +338,7 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
     }
     const { token, path, freeBytes } = answer;
     if (freeBytes !== null && freeBytes < estimate.bytes) {
-      await bridge.abort(token).catch(() => undefined);
+      await disc.abort(token).catch(() => undefined);
       setStatus({ message: `Not enough free space at ${path}: ${decimalSize(estimate.bytes)} needed, ${decimalSize(freeBytes)} free.`, kind: "error" });
       return;
     }
@@ -357,12 +347,12 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
     setStatus(null);
     stopFlag.current = false;
     try {
-      const result = await writeDiscExport(studies, { write: (files) => bridge.writeFiles(token, files) }, { fileSetId, onProgress: progress, isCancelled: () => stopFlag.current });
+      const result = await writeDiscExport(studies, { write: (files) => disc.writeFiles(token, files) }, { fileSetId, onProgress: progress, isCancelled: () => stopFlag.current });
       if (stopFlag.current) throw new DiscExportCancelled();
-      await bridge.finish(token);
+      await disc.finish(token);
       setStatus({ message: `Saved ${resultText(result)} with a DICOMDIR to ${path}.`, kind: "success" });
     } catch (error) {
-      await bridge.abort(token).catch(() => undefined);
+      await disc.abort(token).catch(() => undefined);
       setStatus({ message: error instanceof DiscExportCancelled ? "Export stopped; the partly written files were removed." : errorMessage(error, "DICOM export failed."), kind: "error" });
     } finally {
       setBusy(null);
@@ -381,7 +371,7 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
     const format = effective.format as "mp4" | "webm";
     let folder: MediaFolder | null = null;
     if (effective.scope === "study" && disc) {
-      folder = await openFolder();
+      folder = await openFolder(disc);
       if (!folder) return;
     }
     const controller = new AbortController();
