@@ -4,6 +4,7 @@
 // listener's images go over in batches, one import after another; and a viewer that goes away
 // becomes stop notices for the retrieves it was fed by.
 import type { ImportProgress } from "../dicom/import/importHost";
+import { errorMessage } from "../dicom/import/importStatus";
 import { createListenerBatcher } from "../pacs/listenerBatches";
 import type { RetrieveContext } from "../pacs/retrieveContext";
 import { publishStopRetrieve } from "../pacs/stopRetrieveBus";
@@ -27,10 +28,6 @@ export interface ToolWindowWork {
   flushListener(): void;
   /** The page is hidden for good: every listener batch is handed over now, then the broker stops. */
   end(): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface ListenerBatch {
@@ -71,7 +68,7 @@ export function createToolWindowWork(makeBroker: (options: ViewerBrokerOptions) 
           return viewerId;
         },
         (error: unknown) => {
-          publishStopRetrieve(retrieveId, `Stopped: ${errorText(error)}`);
+          publishStopRetrieve(retrieveId, `Stopped: ${errorMessage(error)}`);
           throw error;
         },
       );
@@ -108,7 +105,7 @@ export function createToolWindowWork(makeBroker: (options: ViewerBrokerOptions) 
         (result) => {
           if (!result.ok) console.error(`${LISTENER_FAILURE}: ${result.message}`);
         },
-        (error: unknown) => console.error(`${LISTENER_FAILURE}: ${errorText(error)}`),
+        (error: unknown) => console.error(`${LISTENER_FAILURE}: ${errorMessage(error)}`),
       )
       .finally(() => {
         importing = false;
