@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatLabel, safeMediaPath, seriesFolderNames, uniqueFileName, uniqueMediaPath, type FolderItem } from "./exportNaming";
+import { formatLabel, safeMediaPath, seriesFolderNames, uniqueFileName, type FolderItem } from "./exportNaming";
 import { overlayTextMetrics } from "./exportOverlayText";
 
 const study = (patientName: string, studyDate = "20240105") => ({ patient: { patientName }, studyDate });
@@ -18,7 +18,7 @@ describe("unique names", () => {
 
   it("takes an extension of a path only from its last part", () => {
     const used = new Set(["a.b/file"]);
-    expect(uniqueMediaPath("a.b/file", used)).toBe("a.b/file_2");
+    expect(uniqueFileName("a.b/file", used)).toBe("a.b/file_2");
   });
 
   it.each([

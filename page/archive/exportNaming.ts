@@ -66,7 +66,10 @@ function unique(name: string, used: Set<string>, variant: (name: string, n: numb
   return candidate;
 }
 
-/** The name, or the first free of name_2, name_3, …; `used` holds lower-case names and gets the result. */
+/**
+ * The name, or the first free of name_2, name_3, …; `used` holds lower-case names and gets the
+ * result. In a relative path only a dot in the last part starts an extension.
+ */
 export function uniqueFileName(name: string, used: Set<string>): string {
   return unique(name, used, numbered);
 }
@@ -76,15 +79,10 @@ function uniqueFolderName(name: string, used: Set<string>): string {
   return unique(name, used, (base, n) => `${base}_${n}`);
 }
 
-/** `uniqueFileName` for relative paths: only a dot in the last part starts an extension. */
-export function uniqueMediaPath(path: string, used: Set<string>): string {
-  return uniqueFileName(path, used);
-}
-
 const MEDIA_PART_MAX = 110;
 /**
  * The main process refuses relative paths over 260 characters; a few are kept back for the
- * "_<n>" that `uniqueMediaPath` may add after this.
+ * "_<n>" that `uniqueFileName` may add after this.
  */
 const MEDIA_PATH_MAX = 252;
 const MEDIA_UNSAFE_RUN = /[^A-Za-z0-9_ .()-]+/g;

@@ -2,7 +2,7 @@
 // the user chooses: files go over the bridge in batches of at most 64 files or 64 MiB, so that a
 // large export never holds more than one batch of encoded files in the page.
 import type { DiscBridge, ExportFile } from "./discBridge";
-import { safeMediaPath, uniqueMediaPath } from "./exportNaming";
+import { safeMediaPath, uniqueFileName } from "./exportNaming";
 
 export const MEDIA_BATCH_FILES = 64;
 export const MEDIA_BATCH_BYTES = 64 * 1024 * 1024;
@@ -38,7 +38,7 @@ class BridgeMediaFolder implements MediaFolder {
 
   async add(path: string, bytes: Uint8Array): Promise<void> {
     if (this.waiting.length > 0 && this.waitingBytes + bytes.byteLength > MEDIA_BATCH_BYTES) await this.send();
-    this.waiting.push({ path: uniqueMediaPath(safeMediaPath(path), this.usedPaths), data: bytes });
+    this.waiting.push({ path: uniqueFileName(safeMediaPath(path), this.usedPaths), data: bytes });
     this.waitingBytes += bytes.byteLength;
     if (this.waiting.length >= MEDIA_BATCH_FILES || this.waitingBytes >= MEDIA_BATCH_BYTES) await this.send();
   }
