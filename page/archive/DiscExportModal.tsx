@@ -7,7 +7,7 @@ import { saveBlob } from "../dicom/output/saveFile";
 import { ModalFrame } from "../ui/ModalFrame";
 import { ProgressLine } from "./ProgressLine";
 import { discBridge, type ExportFile, type ExportInfo } from "./discBridge";
-import { DiscExportCancelled, estimateDiscExport, writeDiscExport } from "./discExport";
+import { DiscExportCancelled, estimateDiscExport, exportFileBytes, writeDiscExport } from "./discExport";
 import { burnReadyText, currentStudyText, decimalSize, discZipName, exportSummary, fileSetIdOf, resultLine } from "./discExportTexts";
 import { discLogoBytes, loadDiscLabel, loadDiscLogo, maxDiscLogoBytes, saveDiscLabel, saveDiscLogo } from "./discSettings";
 
@@ -110,8 +110,7 @@ export function DiscExportModal({ isOpen, onClose, study, openStudies, hidePatie
     if (destination === "zip") {
       try {
         const entries: Array<{ name: string; data: Uint8Array }> = [];
-        const bytesOf = async ({ data }: ExportFile) => (data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data);
-        const write = async (files: ExportFile[]) => entries.push(...(await Promise.all(files.map(async (file) => ({ name: file.path, data: await bytesOf(file) })))));
+        const write = async (files: ExportFile[]) => entries.push(...(await Promise.all(files.map(async (file) => ({ name: file.path, data: await exportFileBytes(file) })))));
         const written = await writeDiscExport(studies, { write }, options);
         const { buildZipBlob } = await import("./zipWriter");
         saveBlob(buildZipBlob(entries), discZipName(study, hidePatientData));

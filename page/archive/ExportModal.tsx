@@ -9,7 +9,7 @@ import { sourceFileOf } from "../dicom/files/sourceFiles";
 import { ImageExporter } from "../dicom/output/ImageExporter";
 import { saveBlob } from "../dicom/output/saveFile";
 import { pageSettingsStore } from "../dicom/stores/settingsStore";
-import { DiscExportCancelled, estimateDiscExport, writeDiscExport } from "./discExport";
+import { DiscExportCancelled, estimateDiscExport, exportFileBytes, writeDiscExport } from "./discExport";
 import { discBridge, type DiscBridge, type ExportFile } from "./discBridge";
 import { decimalSize, fileSetIdOf } from "./discExportTexts";
 import { loadDiscLabel } from "./discSettings";
@@ -315,7 +315,7 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
         const collected: ExportFile[] = [];
         const result = await writeDiscExport(studies, { write: async (files) => void collected.push(...files) }, { fileSetId, onProgress: progress, isCancelled: () => stopFlag.current });
         const entries: ZipEntry[] = [];
-        for (const file of collected) entries.push({ name: file.path, data: file.data instanceof Blob ? new Uint8Array(await file.data.arrayBuffer()) : file.data });
+        for (const file of collected) entries.push({ name: file.path, data: await exportFileBytes(file) });
         ImageExporter.downloadBlob(buildZipBlob(entries), `${safeExportFileName(`${zipBase}_DICOM`)}.zip`);
         setStatus({ message: `Saved ${resultText(result)} with a DICOMDIR in one ZIP file.`, kind: "success" });
       } catch (error) {

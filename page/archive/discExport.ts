@@ -140,6 +140,11 @@ function readAhead<T, R>(entries: readonly T[], ahead: number, read: (entry: T) 
 
 const dataBytes = (data: Uint8Array | Blob) => (data instanceof Blob ? data.size : data.byteLength);
 
+/** The bytes of a written file, read from its blob where it holds one, for a sink that keeps them in the page. */
+export async function exportFileBytes({ data }: ExportFile): Promise<Uint8Array> {
+  return data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
+}
+
 const warn = (error: unknown) => console.warn("Disc export: could not read a file", error);
 
 export async function writeDiscExport(studies: readonly DicomStudy[], sink: DiscWriteSink, options: DiscExportOptions = {}): Promise<DiscExportResult> {
