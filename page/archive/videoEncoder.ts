@@ -12,6 +12,7 @@ import {
   WebMOutputFormat,
   type VideoCodec,
 } from "mediabunny";
+import { abortError } from "../dicom/core/abortError";
 
 export type MovieFileFormat = "mp4" | "webm";
 type HardwarePreference = "no-preference" | "prefer-hardware";
@@ -40,10 +41,6 @@ const CODECS: Readonly<Record<MovieFileFormat, VideoCodec[]>> = { mp4: ["avc"], 
 const MIME_TYPES: Readonly<Record<MovieFileFormat, string>> = { mp4: "video/mp4", webm: "video/webm" };
 /** Frames larger than this on their longer side are scaled down, so that a common H.264 level fits. */
 const DERIVED_MAX_SIDE = 1920;
-
-function abortError(): Error {
-  return new DOMException("Export cancelled", "AbortError");
-}
 
 const evenSide = (side: number) => Math.max(2, 2 * Math.round(side / 2));
 
@@ -76,7 +73,7 @@ async function hardwarePreference(codec: VideoCodec, width: number, height: numb
 export async function encodeVideo(count: number, frame: FrameFunction, options: EncodeVideoOptions): Promise<Blob | null> {
   const { fps, format, onProgress, signal, decorate } = options;
   const throwIfAborted = () => {
-    if (signal?.aborted) throw abortError();
+    if (signal?.aborted) throw abortError("Export cancelled");
   };
   let firstIndex = 0;
   let first: FrameSource | null | undefined = null;
