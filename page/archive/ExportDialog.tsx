@@ -2,8 +2,8 @@
 // line, an options panel, the progress and status under it, and Options, Cancel or Stop and the
 // main button. While an export runs nothing but Stop can be used and the dialog does not close.
 import { useEffect, useRef, type KeyboardEvent, type ReactNode } from "react";
+import { ModalFrame } from "../ui/ModalFrame";
 import { FORMAT_CHIPS, type ExportFormat } from "./exportNaming";
-import "../ui/modal.css";
 import "./exportDialog.css";
 
 export interface ExportTarget<T extends string> {
@@ -77,69 +77,16 @@ export function ExportDialog<T extends string>({
     if (!exportDisabled && !busy) onExport();
   };
   return (
-    <div
-      className="modal-backdrop"
-      onPointerDown={(event) => {
-        if (event.target === event.currentTarget) close();
-      }}
-    >
-      <div className="modal-box export-dialog" role="dialog" aria-modal="true" aria-label="Export images" tabIndex={-1} onKeyDown={onKeyDown}>
-        <div className="modal-title">
-          <h2>Export</h2>
-          <button type="button" className="modal-close" aria-label="Close" title="Close" disabled={busy} onClick={close}>
-            ✕
-          </button>
-        </div>
-        <div className="modal-body">
-          <div className="export-group-title">What</div>
-          <div className="export-tiles" role="radiogroup" aria-label="What to export">
-            {targets.map((entry) => (
-              <button
-                key={entry.value}
-                type="button"
-                role="radio"
-                aria-checked={entry.value === target}
-                data-export-choice="true"
-                className={entry.value === target ? "export-tile selected" : "export-tile"}
-                disabled={entry.disabled || busy}
-                ref={entry.value === target ? selectedTile : undefined}
-                onClick={() => onTarget(entry.value)}
-              >
-                {entry.icon && <span className="export-tile-icon">{entry.icon}</span>}
-                <span className="export-tile-label">{entry.label}</span>
-                {entry.hint && <span className="export-tile-hint">{entry.hint}</span>}
-              </button>
-            ))}
-          </div>
-          <div className="export-group-title">Save as</div>
-          <div className="export-formats">
-            {GROUPS.map((group) => (
-              <div key={group} className="export-format-group">
-                <div className="export-format-group-name">{group}</div>
-                <div role="radiogroup" aria-label={`${group} formats`} className="export-chips">
-                  {FORMAT_CHIPS.filter((chip) => chip.group === group).map((chip) => (
-                    <button
-                      key={chip.value}
-                      type="button"
-                      role="radio"
-                      aria-checked={chip.value === format}
-                      data-export-choice="true"
-                      title={chip.hint}
-                      className={chip.value === format ? "export-chip selected" : "export-chip"}
-                      disabled={busy || (formatDisabled?.(chip.value) ?? false)}
-                      onClick={() => onFormat(chip.value)}
-                    >
-                      {chip.label}
-                    </button>
-                  ))}
-                </div>
-              </div>
-            ))}
-          </div>
-          <div className="export-summary">{summary}</div>
-          {moreOpen && <div className="export-options">{moreOptions}</div>}
-          {footerNote}
-        </div>
+    <ModalFrame
+      isOpen
+      onClose={close}
+      title="Export"
+      label="Export images"
+      className="export-dialog"
+      escape="never"
+      onKeyDown={onKeyDown}
+      closeDisabled={busy}
+      footer={
         <div className="export-footer">
           <button type="button" className="export-more" aria-expanded={moreOpen} onClick={onToggleMore}>
             ⚙ Options
@@ -158,7 +105,56 @@ export function ExportDialog<T extends string>({
             {exportLabel}
           </button>
         </div>
+      }
+    >
+      <div className="export-group-title">What</div>
+      <div className="export-tiles" role="radiogroup" aria-label="What to export">
+        {targets.map((entry) => (
+          <button
+            key={entry.value}
+            type="button"
+            role="radio"
+            aria-checked={entry.value === target}
+            data-export-choice="true"
+            className={entry.value === target ? "export-tile selected" : "export-tile"}
+            disabled={entry.disabled || busy}
+            ref={entry.value === target ? selectedTile : undefined}
+            onClick={() => onTarget(entry.value)}
+          >
+            {entry.icon && <span className="export-tile-icon">{entry.icon}</span>}
+            <span className="export-tile-label">{entry.label}</span>
+            {entry.hint && <span className="export-tile-hint">{entry.hint}</span>}
+          </button>
+        ))}
       </div>
-    </div>
+      <div className="export-group-title">Save as</div>
+      <div className="export-formats">
+        {GROUPS.map((group) => (
+          <div key={group} className="export-format-group">
+            <div className="export-format-group-name">{group}</div>
+            <div role="radiogroup" aria-label={`${group} formats`} className="export-chips">
+              {FORMAT_CHIPS.filter((chip) => chip.group === group).map((chip) => (
+                <button
+                  key={chip.value}
+                  type="button"
+                  role="radio"
+                  aria-checked={chip.value === format}
+                  data-export-choice="true"
+                  title={chip.hint}
+                  className={chip.value === format ? "export-chip selected" : "export-chip"}
+                  disabled={busy || (formatDisabled?.(chip.value) ?? false)}
+                  onClick={() => onFormat(chip.value)}
+                >
+                  {chip.label}
+                </button>
+              ))}
+            </div>
+          </div>
+        ))}
+      </div>
+      <div className="export-summary">{summary}</div>
+      {moreOpen && <div className="export-options">{moreOptions}</div>}
+      {footerNote}
+    </ModalFrame>
   );
 }

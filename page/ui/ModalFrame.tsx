@@ -22,10 +22,14 @@ export interface ModalFrameProps {
   boxRef?: Ref<HTMLDivElement>;
   /** Buttons of the title bar before its close button. */
   titleActions?: ReactNode;
+  /** The close button waits, while the dialog's work runs. */
+  closeDisabled?: boolean;
+  /** A row under the body, which does not scroll with it. */
+  footer?: ReactNode;
   children?: ReactNode;
 }
 
-export function ModalFrame({ isOpen, onClose, title, label, className, escape = "window", onKeyDown, boxRef, titleActions, children }: ModalFrameProps) {
+export function ModalFrame({ isOpen, onClose, title, label, className, escape = "window", onKeyDown, boxRef, titleActions, closeDisabled, footer, children }: ModalFrameProps) {
   const newestClose = useRef(onClose);
   newestClose.current = onClose;
   useEffect(() => {
@@ -56,11 +60,12 @@ export function ModalFrame({ isOpen, onClose, title, label, className, escape = 
         <div className="modal-title">
           <h2>{title}</h2>
           {titleActions && <div className="modal-title-actions">{titleActions}</div>}
-          <button type="button" className="modal-close" aria-label="Close" title="Close" onClick={onClose}>
+          <button type="button" className="modal-close" aria-label="Close" title="Close" disabled={closeDisabled} onClick={onClose}>
             ✕
           </button>
         </div>
         <div className="modal-body">{children}</div>
+        {footer}
       </div>
     </div>
   );
