@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { hasDesktopPacs, listServers } from "../pacs/pacsService";
 import type { PacsServerProfile } from "../pacs/pacsRecords";
 import { ModalFrame } from "../ui/ModalFrame";
-import type { ArchiveExportRequest, ArchiveScope } from "./archiveJobs";
+import { errorText, type ArchiveExportRequest, type ArchiveScope } from "./archiveJobs";
 import { archiveExportChoices, loadArchiveExportSettings, MAX_SIZES, saveArchiveExportSettings } from "./archiveSettings";
 import { discBridge } from "./discBridge";
 import { ExportDialog } from "./ExportDialog";
@@ -131,7 +131,7 @@ export function ArchiveSendDialog({ studyCount, seriesCount, onSend, onClose }: 
         setChosen(list[0]?.id ?? "");
       },
       (failure: unknown) => {
-        if (live) setError(failure instanceof Error ? failure.message : String(failure));
+        if (live) setError(errorText(failure));
       },
     );
     return () => {
