@@ -14,6 +14,16 @@ export interface ImportResult {
   studyInstanceUids: string[];
 }
 
+/** An import that did not take place, with the reason its status line gives. */
+export function failedImport(message: string): ImportResult {
+  return { ok: false, message, studyInstanceUids: [] };
+}
+
+/** The text of a failure, for the reason of a failed import. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export type ViewerBridgeMessage =
   | { type: "hello"; id: string; usedAt: number; locked: boolean }
   | { type: "bye"; id: string }

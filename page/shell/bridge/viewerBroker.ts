@@ -3,7 +3,7 @@
 // used last or opens a new one, and hands it studies to open and files to import, waiting for
 // the import's answer for as long as that viewer lives.
 import type { BridgeImportSource, ImportResult, ViewerBridgeMessage } from "./viewerBridgeMessages";
-import { newBridgeId, readViewerBridgeMessage, viewerLockName } from "./viewerBridgeMessages";
+import { errorText, failedImport, newBridgeId, readViewerBridgeMessage, viewerLockName } from "./viewerBridgeMessages";
 import type { ViewerBridgePlatform } from "./viewerBridgePlatform";
 
 export const NO_BROADCAST_CHANNEL = "This browser cannot pass work between windows.";
@@ -36,12 +36,6 @@ export interface ViewerBroker {
   stop(): void;
 }
 
-const failed = (message: string): ImportResult => ({ ok: false, message, studyInstanceUids: [] });
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createViewerBroker(platform: ViewerBridgePlatform, options: ViewerBrokerOptions = {}): ViewerBroker {
   const endpoint = platform.openEndpoint();
   /** Viewer id → when it was last focused or registered, in the order first heard. */
@@ -65,7 +59,7 @@ export function createViewerBroker(platform: ViewerBridgePlatform, options: View
     for (const [requestId, entry] of [...pending]) {
       if (entry.viewerId !== viewerId) continue;
       pending.delete(requestId);
-      entry.resolve(failed(VIEWER_CLOSED));
+      entry.resolve(failedImport(VIEWER_CLOSED));
     }
     options.onViewerClosed?.(viewerId, known.size > 0);
   };
@@ -152,7 +146,7 @@ export function createViewerBroker(platform: ViewerBridgePlatform, options: View
 
   const sendImport = (files: File[], source: BridgeImportSource, viewerId: string, onProgress: ImportProgressCallback | undefined, importOptions: BrokerImportOptions): Promise<ImportResult> => {
     // The viewer may have gone while it was being picked.
-    if (!known.has(viewerId)) return Promise.resolve(failed(VIEWER_CLOSED));
+    if (!known.has(viewerId)) return Promise.resolve(failedImport(VIEWER_CLOSED));
     const requestId = newBridgeId();
     return new Promise<ImportResult>((resolve) => {
       pending.set(requestId, { viewerId, resolve, onProgress });
@@ -161,7 +155,7 @@ export function createViewerBroker(platform: ViewerBridgePlatform, options: View
         post(importOptions.retrieveId === undefined ? message : { ...message, retrieveId: importOptions.retrieveId });
       } catch (error) {
         pending.delete(requestId);
-        resolve(failed(`Could not send the files to the viewer: ${errorText(error)}`));
+        resolve(failedImport(`Could not send the files to the viewer: ${errorText(error)}`));
       }
     });
   };
@@ -179,13 +173,13 @@ export function createViewerBroker(platform: ViewerBridgePlatform, options: View
     pickViewer,
     isOpen: (viewerId) => known.has(viewerId),
     importFiles(files, source, onProgress, viewerId, importOptions = {}) {
-      if (!endpoint) return Promise.resolve(failed(NO_BROADCAST_CHANNEL));
+      if (!endpoint) return Promise.resolve(failedImport(NO_BROADCAST_CHANNEL));
       if (viewerId !== undefined) return sendImport(files, source, viewerId, onProgress, importOptions);
       const now = isReady ? lastUsed() : undefined;
       if (now !== undefined) return sendImport(files, source, now, onProgress, importOptions);
       return pickViewer().then(
         (target) => sendImport(files, source, target, onProgress, importOptions),
-        (error: unknown) => failed(errorText(error)),
+        (error: unknown) => failedImport(errorText(error)),
       );
     },
     stop() {

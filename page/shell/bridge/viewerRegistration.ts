@@ -3,7 +3,7 @@
 // and carries out what a tool page addresses to it: open or compare archived studies, import
 // files with progress and an answer.
 import type { BridgeImportSource, ImportResult, ViewerBridgeMessage } from "./viewerBridgeMessages";
-import { readViewerBridgeMessage, viewerLockName } from "./viewerBridgeMessages";
+import { errorText, failedImport, readViewerBridgeMessage, viewerLockName } from "./viewerBridgeMessages";
 import type { BridgeEndpoint, ViewerBridgePlatform } from "./viewerBridgePlatform";
 
 export interface ViewerWindowHandlers {
@@ -24,10 +24,6 @@ export interface ViewerEnd {
 }
 
 const INERT: ViewerRegistration = { reportProgress: () => {}, stopRetrieve: () => {}, stop: () => {} };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The viewer end of one page: one registration at a time, one lock for the page's life. */
 export function createViewerEnd(platform: ViewerBridgePlatform): ViewerEnd {
@@ -79,7 +75,7 @@ export function createViewerEnd(platform: ViewerBridgePlatform): ViewerEnd {
       started = Promise.reject(error);
     }
     started
-      .catch((error: unknown): ImportResult => ({ ok: false, message: `Import failed: ${errorText(error)}`, studyInstanceUids: [] }))
+      .catch((error: unknown) => failedImport(`Import failed: ${errorText(error)}`))
       .then((outcome) => {
         underWay.delete(message.requestId);
         send(live, { type: "importDone", requestId: message.requestId, outcome });
