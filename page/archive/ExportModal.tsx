@@ -214,6 +214,14 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
     ImageExporter.printImage(picture, `${activeSeries?.seriesDescription ?? "DICOM"} — Diagnostic Print Film`);
   };
 
+  /** An export starts: the dialog shows it running from 0 %, with no status line. */
+  const begin = (kind: "files" | "video") => {
+    setBusy(kind);
+    setPercent(0);
+    setStatus(null);
+    stopFlag.current = false;
+  };
+
   /** A new media folder named after the base name, or none with the status set. */
   const openFolder = async (bridge: DiscBridge): Promise<MediaFolder | null> => {
     try {
@@ -240,10 +248,7 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
     }
     const extension = effective.format === "jpeg" ? "jpg" : effective.format;
     const prefixes = new Map(chosen.map((series, index) => [series, chosen.length > 1 ? `${safeExportFileName(seriesBaseName(series, index + 1))}_${index + 1}/` : ""]));
-    setBusy("files");
-    setPercent(0);
-    setStatus(null);
-    stopFlag.current = false;
+    begin("files");
     const entries: ZipEntry[] = [];
     const used = new Set<string>();
     let written = 0;
@@ -307,10 +312,7 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
         setStatus({ message: `Too large for one ZIP file (${decimalSize(estimate.bytes)}). Export one series at a time, or use the desktop app to save to a folder.`, kind: "error" });
         return;
       }
-      setBusy("files");
-      setPercent(0);
-      setStatus(null);
-      stopFlag.current = false;
+      begin("files");
       try {
         const collected: ExportFile[] = [];
         const result = await writeDiscExport(studies, { write: async (files) => void collected.push(...files) }, { fileSetId, onProgress: progress, isCancelled: () => stopFlag.current });
@@ -342,10 +344,7 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
       setStatus({ message: `Not enough free space at ${path}: ${decimalSize(estimate.bytes)} needed, ${decimalSize(freeBytes)} free.`, kind: "error" });
       return;
     }
-    setBusy("files");
-    setPercent(0);
-    setStatus(null);
-    stopFlag.current = false;
+    begin("files");
     try {
       const result = await writeDiscExport(studies, { write: (files) => disc.writeFiles(token, files) }, { fileSetId, onProgress: progress, isCancelled: () => stopFlag.current });
       if (stopFlag.current) throw new DiscExportCancelled();
@@ -376,9 +375,7 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
     }
     const controller = new AbortController();
     movieController.current = controller;
-    setBusy("video");
-    setPercent(0);
-    setStatus(null);
+    begin("video");
     const decorate = burnText ? decorateFor : undefined;
     const label = format.toUpperCase();
     try {
