@@ -105,8 +105,7 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
   const [busy, setBusy] = useState<"files" | "video" | null>(null);
   const [percent, setPercent] = useState(0);
   const [status, setStatus] = useState<Status | null>(null);
-  const stopFlag = useRef(false);
-  const movieController = useRef<AbortController | null>(null);
+  const running = useRef<AbortController | null>(null);
 
   useEffect(() => setSpeed(cineRate ?? 10), [cineRate]);
 
@@ -214,12 +213,13 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
     ImageExporter.printImage(picture, `${activeSeries?.seriesDescription ?? "DICOM"} — Diagnostic Print Film`);
   };
 
-  /** An export starts: the dialog shows it running from 0 %, with no status line. */
-  const begin = (kind: "files" | "video") => {
+  /** An export starts: the dialog shows it running from 0 %, with no status line; Stop aborts the signal it answers. */
+  const begin = (kind: "files" | "video"): AbortSignal => {
     setBusy(kind);
     setPercent(0);
     setStatus(null);
-    stopFlag.current = false;
+    running.current = new AbortController();
+    return running.current.signal;
   };
 
   /** A new media folder named after the base name, or none with the status set. */
@@ -248,13 +248,13 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
     }
     const extension = effective.format === "jpeg" ? "jpg" : effective.format;
     const prefixes = new Map(chosen.map((series, index) => [series, chosen.length > 1 ? `${safeExportFileName(seriesBaseName(series, index + 1))}_${index + 1}/` : ""]));
-    begin("files");
+    const stopped = begin("files");
     const entries: ZipEntry[] = [];
     const used = new Set<string>();
     let written = 0;
     try {
       for (let done = 0; done < images.length; done++) {
-        if (stopFlag.current) throw new ExportCancelledError();
+        if (stopped.aborted) throw new ExportCancelledError();
         const { instance, place, series } = images[done];
         let picture = await renderExportFrame(instance, 0);
         if (picture && burnText) {
@@ -272,7 +272,7 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
         setPercent(Math.round(((done + 1) / images.length) * 100));
         if ((done + 1) % 8 === 0) await yieldToEventLoop();
       }
-      if (stopFlag.current) throw new ExportCancelledError();
+      if (stopped.aborted) throw new ExportCancelledError();
       if (written === 0) {
         await folder?.abort();
         setStatus({ message: "None of these images could be rendered.", kind: "error" });
@@ -312,10 +312,10 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
         setStatus({ message: `Too large for one ZIP file (${decimalSize(estimate.bytes)}). Export one series at a time, or use the desktop app to save to a folder.`, kind: "error" });
         return;
       }
-      begin("files");
+      const stopped = begin("files");
       try {
         const collected: ExportFile[] = [];
-        const result = await writeDiscExport(studies, { write: async (files) => void collected.push(...files) }, { fileSetId, onProgress: progress, isCancelled: () => stopFlag.current });
+        const result = await writeDiscExport(studies, { write: async (files) => void collected.push(...files) }, { fileSetId, onProgress: progress, isCancelled: () => stopped.aborted });
         const entries: ZipEntry[] = [];
         for (const file of collected) entries.push({ name: file.path, data: await exportFileBytes(file) });
         ImageExporter.downloadBlob(buildZipBlob(entries), `${safeExportFileName(`${zipBase}_DICOM`)}.zip`);
@@ -344,10 +344,10 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
       setStatus({ message: `Not enough free space at ${path}: ${decimalSize(estimate.bytes)} needed, ${decimalSize(freeBytes)} free.`, kind: "error" });
       return;
     }
-    begin("files");
+    const stopped = begin("files");
     try {
-      const result = await writeDiscExport(studies, { write: (files) => disc.writeFiles(token, files) }, { fileSetId, onProgress: progress, isCancelled: () => stopFlag.current });
-      if (stopFlag.current) throw new DiscExportCancelled();
+      const result = await writeDiscExport(studies, { write: (files) => disc.writeFiles(token, files) }, { fileSetId, onProgress: progress, isCancelled: () => stopped.aborted });
+      if (stopped.aborted) throw new DiscExportCancelled();
       await disc.finish(token);
       setStatus({ message: `Saved ${resultText(result)} with a DICOMDIR to ${path}.`, kind: "success" });
     } catch (error) {
@@ -373,9 +373,7 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
       folder = await openFolder(disc);
       if (!folder) return;
     }
-    const controller = new AbortController();
-    movieController.current = controller;
-    begin("video");
+    const stopped = begin("video");
     const decorate = burnText ? decorateFor : undefined;
     const label = format.toUpperCase();
     try {
@@ -387,7 +385,7 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
               const type = name.endsWith(".webm") ? "video/webm" : "video/mp4";
               saveBlob(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), `${safeExportFileName(baseName)}_${name}`);
             };
-        const result = await exportStudyMovies(study, speed, format, write, setPercent, controller.signal, decorate);
+        const result = await exportStudyMovies(study, speed, format, write, setPercent, stopped, decorate);
         if (result.written > 0) {
           await target?.finish();
           setStatus({ message: `Saved ${result.written} of ${result.total} series as ${label} videos${target ? ` to ${target.path}` : ""}.`, kind: "success" });
@@ -396,17 +394,16 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
           setStatus({ message: "None of the series in this study could be rendered.", kind: "error" });
         }
       } else if (activeSeries) {
-        const made = await downloadSeriesMovie(activeSeries.instances, speed, `${safeExportFileName(seriesName)}_video`, format, setPercent, controller.signal, decorate, activeSeries);
+        const made = await downloadSeriesMovie(activeSeries.instances, speed, `${safeExportFileName(seriesName)}_video`, format, setPercent, stopped, decorate, activeSeries);
         if (made) setStatus({ message: `Saved a ${m}-frame ${label} video.`, kind: "success" });
-        else if (controller.signal.aborted) setStatus({ message: "Export stopped.", kind: "info" });
+        else if (stopped.aborted) setStatus({ message: "Export stopped.", kind: "info" });
         else setStatus({ message: "None of the images in this series could be rendered.", kind: "error" });
       }
     } catch (error) {
       await folder?.abort();
-      if (error instanceof ExportCancelledError || controller.signal.aborted) setStatus({ message: folder ? "Export stopped; the partly written files were removed." : "Export stopped.", kind: "info" });
+      if (error instanceof ExportCancelledError || stopped.aborted) setStatus({ message: folder ? "Export stopped; the partly written files were removed." : "Export stopped.", kind: "info" });
       else setStatus({ message: errorMessage(error, "Video export failed."), kind: "error" });
     } finally {
-      movieController.current = null;
       setBusy(null);
     }
   };
@@ -418,10 +415,7 @@ function ExportWindow({ onClose, activeInstance, activeSeries, study, viewportWi
     else void exportPictures();
   };
 
-  const stop = () => {
-    if (busy === "files") stopFlag.current = true;
-    else movieController.current?.abort();
-  };
+  const stop = () => running.current?.abort();
 
   const changeBurnText = (on: boolean) => {
     setBurnText(on);
