@@ -287,7 +287,8 @@ export function matchesDateQuery(query: string, date: string): boolean {
   return true;
 }
 
-// Records are never changed once read (a new read gives new objects), so each one's search text is built once, not at every keystroke.
+// Records are never changed once read (a new read gives new objects), so each one's search text is
+// built once, not at every keystroke.
 const searchTexts = new WeakMap<ArchiveRecord, string>();
 
 function searchTextOf(record: ArchiveRecord): string {

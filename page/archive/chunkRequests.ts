@@ -1,7 +1,7 @@
 // What an archive chunk worker does for its page: puts a batch of chunks in one transaction, or
-// reads one chunk and hands its sample arrays back moved; requests are answered as they finish. Cloning chunks into and out of the
-// database thus happens off the window's thread. A failure goes back as the error's name and
-// message, which the page turns into the same kind of error again.
+// reads one chunk and hands its sample arrays back moved; requests are answered as they finish.
+// Cloning chunks into and out of the database thus happens off the window's thread. A failure goes
+// back as the error's name and message, which the page turns into the same kind of error again.
 import { openArchiveDb } from "./archiveDb";
 import { CHUNK_STORE, IMAGE_DB_NAME, type InstanceChunk } from "./archiveTypes";
 import { sampleBuffers } from "./chunkSamples";

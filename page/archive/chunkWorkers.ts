@@ -1,8 +1,9 @@
 // The page's side of the archive's chunk workers. Each write transaction goes to a worker of its
 // own, which is ended once the transaction has committed, so that every copy the write made goes
 // with it; two write transactions run at once. The chunks of one read come from one worker that
-// moves their sample arrays to the page and reads each next chunk while the page takes the last. Where the platform has no workers, or once a worker has
-// failed (its code did not load), the page runs the same transactions itself.
+// moves their sample arrays to the page and reads each next chunk while the page takes the last.
+// Where the platform has no workers, or once a worker has failed (its code did not load), the page
+// runs the same transactions itself.
 import { createYielder } from "../dicom/core/yieldToEventLoop";
 import type { InstanceChunk } from "./archiveTypes";
 import { errorOf, type ChunkReply, type ChunkRequest } from "./chunkRequests";
