@@ -23,14 +23,12 @@ interface ArchiveWindowDialogsProps {
   onClose: () => void;
 }
 
-const shownName = (record: ArchiveRecord | undefined) => personNameText(record?.patientName) || "";
-
 function deleteMessage({ dialog, records, selected, selectedSeries, shownStudy }: ArchiveWindowDialogsProps) {
   if (dialog.kind === "deleteSeries") {
     return (
       <>
         {`Delete ${selectedSeries.size} series of `}
-        <b>{shownName(shownStudy)}</b>
+        <b>{personNameText(shownStudy?.patientName)}</b>
         {" from the local archive?"}
       </>
     );
@@ -40,7 +38,7 @@ function deleteMessage({ dialog, records, selected, selectedSeries, shownStudy }
   return (
     <>
       {"Delete the study of "}
-      <b>{shownName(study)}</b>
+      <b>{personNameText(study?.patientName)}</b>
       {` (${study?.studyDescription || "no description"}) from the local archive?`}
     </>
   );
