@@ -9,6 +9,20 @@ const keepInside = {
   onDoubleClick: (event: { stopPropagation(): void }) => event.stopPropagation(),
 };
 
+/** The keys of an entry box: all stay in it; Enter confirms, Escape closes. */
+function entryKeys(onEnter: () => void, onEscape: () => void): (event: KeyboardEvent) => void {
+  return (event) => {
+    event.stopPropagation();
+    if (event.key === "Enter") {
+      event.preventDefault();
+      onEnter();
+    } else if (event.key === "Escape") {
+      event.preventDefault();
+      onEscape();
+    }
+  };
+}
+
 export interface TextLabelEntryProps {
   at: Point;
   value: string;
@@ -21,16 +35,7 @@ export function TextLabelEntry({ at, value, onChange, onAdd, onClose }: TextLabe
   const input = useRef<HTMLInputElement>(null);
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => input.current?.focus({ preventScroll: true }), []);
-  const onKeyDown = (event: KeyboardEvent) => {
-    event.stopPropagation();
-    if (event.key === "Enter") {
-      event.preventDefault();
-      onAdd();
-    } else if (event.key === "Escape") {
-      event.preventDefault();
-      onClose();
-    }
-  };
+  const onKeyDown = entryKeys(onAdd, onClose);
   return (
     <div ref={box} className="viewport-entry viewport-text-entry" style={{ left: at.x + 6, top: at.y - 24 }} {...keepInside}>
       <input
@@ -71,16 +76,7 @@ export function CalibrationBox({ at, value, onChange, onApply, onClose }: Calibr
     input.current?.focus({ preventScroll: true });
     input.current?.select();
   }, []);
-  const onKeyDown = (event: KeyboardEvent) => {
-    event.stopPropagation();
-    if (event.key === "Enter") {
-      event.preventDefault();
-      onApply();
-    } else if (event.key === "Escape") {
-      event.preventDefault();
-      onClose();
-    }
-  };
+  const onKeyDown = entryKeys(onApply, onClose);
   return (
     <div className="viewport-entry viewport-calibration" style={{ left: at.x + 8, top: at.y - 26 }} {...keepInside}>
       <span>True length</span>
