@@ -8,7 +8,7 @@ import { dragWindow } from "../../dicom/render/windowLevel";
 import type { ImagePoint, Measurement, MeasurementType } from "../../dicom/stores/measurement";
 import { mouseModifierAction, type MouseModifiers } from "../keys/mouseModifiers";
 import { hitTestMeasurement, pointInBox, type LabelLayout, type MeasurementHit, type ToScreen } from "../measure/measurementLabels";
-import { constrainPoint, isDegenerateMeasurement, moveMeasurementPoint, pointsOf, polylineFinalPoints, translateMeasurement, withLabelOffset } from "../measure/measurementShapes";
+import { constrainPoint, isDegenerateMeasurement, isFinitePoint, moveMeasurementPoint, pointsOf, polylineFinalPoints, translateMeasurement, withLabelOffset } from "../measure/measurementShapes";
 import type { MeasurementSelectionEntry } from "../state/measurementSelection";
 import type { ToolId } from "../state/viewerState";
 import type { ViewportPatch } from "../state/viewportState";
@@ -173,7 +173,7 @@ export function hitTestViewport(at: Point, ctx: ToolContext): ViewportHit | unde
   if (!ctx.geometry || ctx.measurementsHidden || ctx.tile) return undefined;
   for (let k = ctx.sliceMeasurements.length - 1; k >= 0; k--) {
     const measurement = ctx.sliceMeasurements[k];
-    if (!pointsOf(measurement).every((p) => Number.isFinite(p?.x) && Number.isFinite(p?.y))) continue;
+    if (!pointsOf(measurement).every(isFinitePoint)) continue;
     const layout = ctx.labelLayout.get(measurement.id);
     const labelOffset = layout ? layout.offset : { x: 0, y: 0 };
     const hit = hitTestMeasurement(measurement, at, ctx.toScreen, undefined, ctx.labelScale);
