@@ -25,7 +25,8 @@ export function createLabelScale(settings: SettingsStore): LabelScale {
   return {
     currentLabelScale: () => scale,
     stepLabelScale(direction) {
-      const index = labelScaleSteps.includes(scale) ? labelScaleSteps.indexOf(scale) : labelScaleSteps.indexOf(MIDDLE_STEP);
+      // The scale is always one of the steps: it starts at one and only ever moves to another.
+      const index = labelScaleSteps.indexOf(scale);
       scale = labelScaleSteps[Math.min(labelScaleSteps.length - 1, Math.max(0, index + direction))];
       try {
         settings.write(LABEL_SCALE_KEY, String(scale));
