@@ -42,8 +42,9 @@ export function toggleSyncZoom(viewer: Viewer): void {
 }
 
 /** Stores a changed grid; the planes and the slices kept for leaving a plane follow their panels' new ids. */
-function applyPanelChange(viewer: Viewer, change: Omit<PanelChange, "renamed">, renamed: ReadonlyMap<string, string>, emptied: readonly string[], registry: MprPlaneRegistry): void {
+function applyPanelChange(viewer: Viewer, change: PanelChange, emptied: readonly string[], registry: MprPlaneRegistry): void {
   const { originalSlices } = viewer.books;
+  const { renamed } = change;
   const kept = new Map([...renamed].map(([from, to]) => [to, originalSlices.get(from)] as const));
   for (const id of [...renamed.keys(), ...emptied]) if (!kept.has(id)) originalSlices.delete(id);
   for (const [id, slice] of kept) {
@@ -60,7 +61,7 @@ export function closeViewport(viewer: Viewer, id: string, registry: MprPlaneRegi
   const change = layoutAfterClosingPanel(state, id);
   if (!change) return;
   const n = visibleCount(state.layout);
-  applyPanelChange(viewer, change, change.renamed, n > 1 ? [id, viewportId(n - 1)] : [id], registry);
+  applyPanelChange(viewer, change, n > 1 ? [id, viewportId(n - 1)] : [id], registry);
 }
 
 /** Keeps the other panels that hold a series, from the first place on. */
@@ -68,14 +69,14 @@ export function closeActivePanel(viewer: Viewer, registry: MprPlaneRegistry = mp
   const state = viewer.store.getState();
   const change = layoutAfterClosingActive(state);
   const emptied = state.viewports.slice(change.kept).map((_, at) => viewportId(change.kept + at));
-  applyPanelChange(viewer, change, change.renamed, emptied, registry);
+  applyPanelChange(viewer, change, emptied, registry);
   setStatus(viewer, change.kept > 0 ? PANEL_CLOSED : ALL_OTHER_PANELS_EMPTY);
 }
 
 export function closeAllPanels(viewer: Viewer, registry: MprPlaneRegistry = mprPlaneRegistry): void {
   const state = viewer.store.getState();
   viewer.store.update({ isCinePlaying: false });
-  applyPanelChange(viewer, layoutAfterClosingAll(), new Map(), state.viewports.map((record) => record.id), registry);
+  applyPanelChange(viewer, layoutAfterClosingAll(), state.viewports.map((record) => record.id), registry);
   setStatus(viewer, ALL_PANELS_CLOSED);
 }
 
