@@ -10,7 +10,8 @@ import type { ViewerState } from "../state/viewerState";
 import type { FusionSettings, ViewportState } from "../state/viewportState";
 
 export const defaultFusionOpacity = 0.5;
-const MIN_OPACITY = 0.05;
+/** The faintest the overlay goes, dragged on its bar or read from its settings. */
+export const minFusionOpacity = 0.05;
 const FUNCTIONAL = new Set(["PT", "NM"]);
 /** The overlay starts at SUV 0 to 6 when its images tell their SUV factor. */
 const DEFAULT_TOP_SUV = 6;
@@ -68,7 +69,7 @@ export function windowToRange(center: number, width: number): FusionRange {
 export function sanitizeFusionSettings(settings: FusionSettings): FusionSettings {
   const lo = Number.isFinite(settings.lo) ? settings.lo : 0;
   const hi = Number.isFinite(settings.hi) && settings.hi > lo ? settings.hi : lo + 1;
-  const opacity = Number.isFinite(settings.opacity) ? Math.min(1, Math.max(MIN_OPACITY, settings.opacity)) : defaultFusionOpacity;
+  const opacity = Number.isFinite(settings.opacity) ? Math.min(1, Math.max(minFusionOpacity, settings.opacity)) : defaultFusionOpacity;
   return { ...settings, lo, hi, opacity };
 }
 

@@ -3,11 +3,11 @@
 // the whole opacity range). Pure, so that the component only wires pointer events to it.
 import { fusionColor } from "../../dicom/render/fusionColors";
 import type { DicomSeries } from "../../dicom/core/types";
+import { minFusionOpacity } from "../sync/fusionSettings";
 
 const STOPS = 9;
 const DRAG_START = 3;
 const FULL_RANGE_PIXELS = 160;
-const MIN_OPACITY = 0.05;
 
 /** A CSS gradient of nine stops, from the colour of 1 at the start to that of 0 at the end. */
 export function fusionBarGradient(colormap: string, direction: "to bottom" | "to right" = "to bottom"): string {
@@ -38,6 +38,6 @@ export interface BarPress {
 export function movedPress(press: BarPress, y: number): { press: BarPress; opacity?: number } {
   const dragging = press.dragging || Math.abs(y - press.startY) > DRAG_START;
   if (!dragging) return { press };
-  const opacity = Math.min(1, Math.max(MIN_OPACITY, press.startOpacity + (press.startY - y) / FULL_RANGE_PIXELS));
+  const opacity = Math.min(1, Math.max(minFusionOpacity, press.startOpacity + (press.startY - y) / FULL_RANGE_PIXELS));
   return { press: dragging === press.dragging ? press : { ...press, dragging }, opacity };
 }
