@@ -8,7 +8,7 @@ import type { Measurement } from "../../dicom/stores/measurement";
 import { currentLabelScale, labelSizes } from "../state/labelScale";
 import type { FusionContext } from "../state/viewportState";
 import { labelText, layoutMeasurementLabels, measurementHandles, nearestPointOnBox, type Box, type LabelLayout, type ToScreen } from "./measurementLabels";
-import { deviationOf, hasFinitePoints, isClosedLoop, pointsOf, rectangleCorners } from "./measurementShapes";
+import { boxEllipse, deviationOf, hasFinitePoints, isClosedLoop, pointsOf, rectangleCorners } from "./measurementShapes";
 import type { MeasureUnit } from "./measurementValues";
 
 type Context2D = CanvasRenderingContext2D;
@@ -113,9 +113,9 @@ function addShape(batch: ShapeBatch, measurement: Measurement, toScreen: ToScree
     case "ellipsoid": {
       if (points.length < 2) return;
       // The ellipse of the image, mapped onto the screen as a whole: stroked at the screen's width.
-      const [p, q] = points;
+      const { centre, rx, ry } = boxEllipse(points[0], points[1]);
       const outline = new Path2D();
-      outline.ellipse((p.x + q.x) / 2, (p.y + q.y) / 2, Math.abs(q.x - p.x) / 2, Math.abs(q.y - p.y) / 2, 0, 0, 2 * Math.PI);
+      outline.ellipse(centre.x, centre.y, rx, ry, 0, 0, 2 * Math.PI);
       stroke.addPath(outline, imageToScreen);
       return;
     }

@@ -7,7 +7,7 @@ import type { ImageGeometry, Point } from "../../dicom/geometry/viewGeometry";
 import type { ImagePoint, Measurement } from "../../dicom/stores/measurement";
 import { currentLabelScale, labelSizes } from "../state/labelScale";
 import type { FusionContext } from "../state/viewportState";
-import { pointsOf, rectangleCorners } from "./measurementShapes";
+import { boxEllipse, pointsOf, rectangleCorners } from "./measurementShapes";
 import { measurementValueLines, type MeasureUnit } from "./measurementValues";
 
 export type ToScreen = (point: ImagePoint) => Point;
@@ -72,14 +72,11 @@ export function measurementHandles(measurement: Measurement): readonly ImagePoin
 }
 
 /** The outline of an ellipse through n + 1 points, computed in image space and mapped. */
-export function ellipseOutline(p: ImagePoint, q: ImagePoint, toScreen: ToScreen, n: number): Point[] {
-  const cx = (p.x + q.x) / 2;
-  const cy = (p.y + q.y) / 2;
-  const rx = Math.abs(q.x - p.x) / 2;
-  const ry = Math.abs(q.y - p.y) / 2;
+function ellipseOutline(p: ImagePoint, q: ImagePoint, toScreen: ToScreen, n: number): Point[] {
+  const { centre, rx, ry } = boxEllipse(p, q);
   return Array.from({ length: n + 1 }, (_, k) => {
     const angle = (2 * Math.PI * k) / n;
-    return toScreen({ x: cx + rx * Math.cos(angle), y: cy + ry * Math.sin(angle) });
+    return toScreen({ x: centre.x + rx * Math.cos(angle), y: centre.y + ry * Math.sin(angle) });
   });
 }
 
