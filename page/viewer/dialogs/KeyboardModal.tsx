@@ -19,7 +19,7 @@ export interface KeyboardModalProps {
 }
 
 /** The commands whose label, section or key (as stored, lower-cased) contains the trimmed filter. */
-export function matchingCommands(filter: string, overrides: ShortcutOverrides): ShortcutCommand[] {
+function matchingCommands(filter: string, overrides: ShortcutOverrides): ShortcutCommand[] {
   const wanted = filter.trim().toLowerCase();
   if (!wanted) return [...shortcutCommands];
   return shortcutCommands.filter((command) => [command.label, command.section, effectiveBinding(command, overrides)].some((text) => text.toLowerCase().includes(wanted)));

@@ -17,7 +17,7 @@ export interface HelpSection {
 
 const rows = (pairs: readonly (readonly [string, string])[]): HelpRow[] => pairs.map(([key, description]) => ({ key, description }));
 
-export const fixedHelpSections: readonly HelpSection[] = [
+const fixedHelpSections: readonly HelpSection[] = [
   {
     title: "Mouse",
     rows: rows([

@@ -83,14 +83,14 @@ function identityText(value: string | undefined): string {
  * The lower-case texts whose presence in a value identifies the patient: the name with its "^"
  * separators and with blanks in their place, and the ID; each only when at least 3 characters.
  */
-export function patientTexts(instance: DicomInstance): string[] {
+function patientTexts(instance: DicomInstance): string[] {
   const name = identityText(instance.metadata?.PatientName?.value);
   const id = identityText(instance.metadata?.PatientID?.value);
   const forms = [name, name.replace(/\^+$/, ""), name.replace(/\^+/g, " ").trim(), id];
   return [...new Set(forms.map((form) => form.toLowerCase()))].filter((form) => form.length >= MIN_PATIENT_TEXT);
 }
 
-export function isPatientRow(row: MetadataRow, texts: readonly string[]): boolean {
+function isPatientRow(row: MetadataRow, texts: readonly string[]): boolean {
   const digits = row.tag.replace(/[^0-9A-Fa-f]/g, "").toUpperCase();
   if (digits.startsWith("0010") || digits === "00080050") return true;
   if (row.name.startsWith("Patient") || row.name.startsWith("OtherPatient") || row.name.includes("AccessionNumber")) return true;

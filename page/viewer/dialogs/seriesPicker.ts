@@ -2,7 +2,7 @@
 // series, and which series "Open" shows, in the study's order and at most as many as the panels.
 import type { DicomSeries } from "../../dicom/core/types";
 
-export const MAX_OPENED_SERIES = 25;
+const MAX_OPENED_SERIES = 25;
 
 /** "Se <number> · <modality> · <image count> images". */
 export function seriesLine(series: DicomSeries): string {

@@ -14,8 +14,8 @@ const GAP = 6;
 const MAX_COLUMNS = 4;
 const MAX_CAPTION = 52;
 /** The largest drawing surface the browser makes: sides and area. */
-export const MAX_SURFACE_SIDE = 32767;
-export const MAX_SURFACE_AREA = 268_435_456;
+const MAX_SURFACE_SIDE = 32767;
+const MAX_SURFACE_AREA = 268_435_456;
 
 export interface KeyImageSheetEntry {
   instance: DicomInstance;

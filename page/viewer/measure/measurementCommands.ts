@@ -32,7 +32,7 @@ export interface CommandContext {
 }
 
 /** What a measurement command works on in a panel; none without a series. */
-export function panelContext(state: ViewerState, record: ViewportState, stores: MeasurementStores = pageStores): CommandContext | undefined {
+function panelContext(state: ViewerState, record: ViewportState, stores: MeasurementStores = pageStores): CommandContext | undefined {
   const series = seriesByUid(state, record.seriesInstanceUid);
   if (!series) return undefined;
   const key = stores.annotations.annotationKey(series.seriesInstanceUid, record.mprPlane);
@@ -42,7 +42,7 @@ export function panelContext(state: ViewerState, record: ViewportState, stores: 
   return { record, series, key, index, imageSize: { width: instance?.columns || 0, height: instance?.rows || 0 }, sopInstanceUid: instance?.sopInstanceUid };
 }
 
-export function commandContext(state: ViewerState, stores: MeasurementStores = pageStores): CommandContext | undefined {
+function commandContext(state: ViewerState, stores: MeasurementStores = pageStores): CommandContext | undefined {
   return panelContext(state, activeRecord(state), stores);
 }
 

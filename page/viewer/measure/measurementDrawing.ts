@@ -13,7 +13,7 @@ import type { MeasureUnit } from "./measurementValues";
 
 type Context2D = CanvasRenderingContext2D;
 
-export const MEASUREMENT_COLOURS = { selected: "#ff4d4d", pending: "#4dd0e1", normal: "#f5d442" } as const;
+const MEASUREMENT_COLOURS = { selected: "#ff4d4d", pending: "#4dd0e1", normal: "#f5d442" } as const;
 const LINE_WIDTHS = { selected: 2, pending: 1.5, normal: 1.5 } as const;
 const DOT_RADIUS = 2.5;
 const ARROW_HEAD = 12;
@@ -22,7 +22,7 @@ const HANDLE_SIZE = 7;
 const LEADER_FROM = 12;
 const TEXT_OUTLINE = "rgba(0, 0, 0, 0.85)";
 
-export function labelFont(size: number): string {
+function labelFont(size: number): string {
   return `${size}px Consolas, "Courier New", monospace`;
 }
 

@@ -34,11 +34,11 @@ export interface LabelLayout {
 
 export type MeasurementHit = { kind: "handle"; index: number } | { kind: "body" } | { kind: "label" };
 
-export const HIT_TOLERANCE = 6;
+const HIT_TOLERANCE = 6;
 const MAX_STACKING_TRIES = 12;
 const BOX_TYPES: ReadonlySet<string> = new Set(["rectangle", "ellipse", "ellipsoid"]);
 
-export function labelTextWidth(text: string, fontSize: number): number {
+function labelTextWidth(text: string, fontSize: number): number {
   return Math.ceil(text.length * fontSize * 0.6);
 }
 
@@ -55,7 +55,7 @@ export function pointInBox(p: Point, box: Box, margin = 2): boolean {
   return p.x >= box.x - margin && p.x <= box.x + box.w + margin && p.y >= box.y - margin && p.y <= box.y + box.h + margin;
 }
 
-export function pointSegmentDistance(p: Point, a: Point, b: Point): number {
+function pointSegmentDistance(p: Point, a: Point, b: Point): number {
   const dx = b.x - a.x;
   const dy = b.y - a.y;
   const squared = dx * dx + dy * dy;

@@ -14,7 +14,7 @@ import { boxEllipse, deviationOf, ellipsePolygon, isClosedLoop, pointsOf, polygo
 
 export type MeasureUnit = "mm" | "px";
 
-export const measurementTypeLabels: Readonly<Record<MeasurementType, string>> = {
+const measurementTypeLabels: Readonly<Record<MeasurementType, string>> = {
   ruler: "Length",
   angle: "Angle",
   cobb: "Cobb angle",

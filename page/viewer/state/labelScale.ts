@@ -3,7 +3,7 @@
 // panels, which only redraw when it changes.
 import { pageSettingsStore, type SettingsStore } from "../../dicom/stores/settingsStore";
 
-export const labelScaleSteps: readonly number[] = [0.75, 0.85, 1, 1.2, 1.45, 1.75, 2.1];
+const labelScaleSteps: readonly number[] = [0.75, 0.85, 1, 1.2, 1.45, 1.75, 2.1];
 
 const LABEL_SCALE_KEY = "tessamo.roiLabelScale";
 const MIDDLE_STEP = 1;

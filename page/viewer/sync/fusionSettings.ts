@@ -9,7 +9,7 @@ import { seriesByUid, seriesLinked, studyOfSeries, type SeriesLookup } from "../
 import type { ViewerState } from "../state/viewerState";
 import type { FusionSettings, ViewportState } from "../state/viewportState";
 
-export const defaultFusionOpacity = 0.5;
+const defaultFusionOpacity = 0.5;
 /** The faintest the overlay goes, dragged on its bar or read from its settings. */
 export const minFusionOpacity = 0.05;
 const FUNCTIONAL = new Set(["PT", "NM"]);

@@ -19,9 +19,9 @@ export interface ReferenceSource {
   isActive: boolean;
 }
 
-export const REFERENCE_LINE_COLORS = ["#4dd0e1", "#ffb74d", "#81c784", "#f06292", "#ba68c8", "#fff176", "#90a4ae", "#a1887f"] as const;
+const REFERENCE_LINE_COLORS = ["#4dd0e1", "#ffb74d", "#81c784", "#f06292", "#ba68c8", "#fff176", "#90a4ae", "#a1887f"] as const;
 
-export function referenceLineColor(position: number): string {
+function referenceLineColor(position: number): string {
   return REFERENCE_LINE_COLORS[((position % 8) + 8) % 8];
 }
 

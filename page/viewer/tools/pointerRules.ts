@@ -13,9 +13,9 @@ import type { MeasurementSelectionEntry } from "../state/measurementSelection";
 import type { ToolId } from "../state/viewerState";
 import type { ViewportPatch } from "../state/viewportState";
 
-export const MEASUREMENT_TOOLS: ReadonlySet<ToolId> = new Set<ToolId>(["ruler", "angle", "cobb", "length_ratio", "deviation", "ellipse", "rectangle", "ellipsoid", "freehand", "polyline", "arrow"]);
+const MEASUREMENT_TOOLS: ReadonlySet<ToolId> = new Set<ToolId>(["ruler", "angle", "cobb", "length_ratio", "deviation", "ellipse", "rectangle", "ellipsoid", "freehand", "polyline", "arrow"]);
 /** The measurement tools and text labels. */
-export const DRAWING_TOOLS: ReadonlySet<ToolId> = new Set<ToolId>([...MEASUREMENT_TOOLS, "text"]);
+const DRAWING_TOOLS: ReadonlySet<ToolId> = new Set<ToolId>([...MEASUREMENT_TOOLS, "text"]);
 /** Tools that keep the left button for themselves: no modifier or touch overrides them. */
 const KEEPS_LEFT: ReadonlySet<ToolId> = new Set<ToolId>([...DRAWING_TOOLS, "calibrate"]);
 const TILE_TOOLS: ReadonlySet<ToolId> = new Set<ToolId>(["scroll", "wl", "pan", "zoom"]);
@@ -169,7 +169,7 @@ export interface ViewportHit {
 }
 
 /** What a layout point hits among the current slice's measurements, the last drawn first. */
-export function hitTestViewport(at: Point, ctx: ToolContext): ViewportHit | undefined {
+function hitTestViewport(at: Point, ctx: ToolContext): ViewportHit | undefined {
   if (!ctx.geometry || ctx.measurementsHidden || ctx.tile) return undefined;
   for (let k = ctx.sliceMeasurements.length - 1; k >= 0; k--) {
     const measurement = ctx.sliceMeasurements[k];
@@ -185,7 +185,7 @@ export function hitTestViewport(at: Point, ctx: ToolContext): ViewportHit | unde
 }
 
 /** The pending measurement after the pointer moved to p; Shift (geometry given) constrains it. */
-export function updatePendingMeasurement(measurement: Measurement, p: ImagePoint, state: DrawingState | null, geometry?: ImageGeometry): Measurement {
+function updatePendingMeasurement(measurement: Measurement, p: ImagePoint, state: DrawingState | null, geometry?: ImageGeometry): Measurement {
   const points = pointsOf(measurement);
   const anchor = state === "drag2" ? points[2] : points[0];
   const target = geometry && anchor && measurement.type !== "freehand" ? constrainPoint(measurement.type, anchor, p, geometry) : p;
@@ -204,14 +204,14 @@ function cleared(session: ToolSession): ToolSession {
 }
 
 /** Appends the pending measurement when it can be kept; the drawing ends either way. */
-export function commitMeasurement(session: ToolSession, ctx: ToolContext, measurement = session.pending): ToolStep {
+function commitMeasurement(session: ToolSession, ctx: ToolContext, measurement = session.pending): ToolStep {
   const effects: ToolEffect[] = [];
   if (measurement && ctx.geometry && !isDegenerateMeasurement(measurement, ctx.geometry)) effects.push({ kind: "append", measurement });
   return { session: cleared(session), effects };
 }
 
 /** Ends an open polygon: its rubber band dropped, corners under half a pixel apart merged. */
-export function finishPolyline(session: ToolSession, ctx: ToolContext): ToolStep {
+function finishPolyline(session: ToolSession, ctx: ToolContext): ToolStep {
   if (session.drawing !== "awaitMore" || !session.pending) return { session, effects: [] };
   return commitMeasurement(session, ctx, { ...session.pending, points: polylineFinalPoints(pointsOf(session.pending)) });
 }
@@ -226,7 +226,7 @@ function spreadOf(points: readonly Point[], centre: Point): number {
 }
 
 /** A gesture of the first two or three pointers down; it ends any drag and a shape being dragged out. */
-export function startTouchGesture(session: ToolSession, ctx: ToolContext): ToolSession {
+function startTouchGesture(session: ToolSession, ctx: ToolContext): ToolSession {
   const ids = [...session.pointers.keys()].slice(0, 3);
   const points = ids.map((id) => session.pointers.get(id)!);
   const drawingDragged = session.drawing === "drag1" || session.drawing === "drag2";
@@ -240,7 +240,7 @@ export function startTouchGesture(session: ToolSession, ctx: ToolContext): ToolS
 }
 
 /** The view patch of a running gesture: three fingers window, two pinch and pan. */
-export function touchGestureUpdate(gesture: TouchGesture, pointers: ReadonlyMap<number, Point>, ctx: ToolContext): ViewportPatch | undefined {
+function touchGestureUpdate(gesture: TouchGesture, pointers: ReadonlyMap<number, Point>, ctx: ToolContext): ViewportPatch | undefined {
   const points = gesture.pointerIds.filter((id) => pointers.has(id)).map((id) => pointers.get(id)!);
   if (points.length === 0) return undefined;
   const centroid = centroidOf(points);
