@@ -6,19 +6,16 @@ import { dot } from "../../dicom/core/vector3";
 import { planeFrame, positionOf } from "../../dicom/geometry/planeFrame";
 import { dotAt, sliceTableOf } from "../../dicom/geometry/sliceTable";
 import { syncAngleToleranceDeg } from "../../dicom/geometry/syncedSlices";
+import { clampIndex } from "../state/viewerLookups";
 
 export type SliceSyncMapping = { kind: "position"; normal: readonly number[]; offset: number } | { kind: "fraction"; offset: number };
 
 const PARALLEL_SLACK = 1e-9;
 const NEARER_BY = 1e-6;
 
-function clamped(index: number, count: number): number {
-  return Math.min(count - 1, Math.max(0, Math.round(Number.isFinite(index) ? index : 0)));
-}
-
 /** Where index i lies in a stack of n, from 0 at the first slice to 1 at the last; 0 for n ≤ 1. */
 export function stackFraction(index: number, count: number): number {
-  return count <= 1 ? 0 : clamped(index, count) / (count - 1);
+  return count <= 1 ? 0 : clampIndex(index, count) / (count - 1);
 }
 
 function minCos(toleranceDeg: number): number {
@@ -33,8 +30,8 @@ export function sliceSyncMapping(
   targetIndex: number,
   toleranceDeg = syncAngleToleranceDeg,
 ): SliceSyncMapping {
-  const a = source.length > 0 ? source[clamped(sourceIndex, source.length)] : undefined;
-  const b = target.length > 0 ? target[clamped(targetIndex, target.length)] : undefined;
+  const a = source.length > 0 ? source[clampIndex(sourceIndex, source.length)] : undefined;
+  const b = target.length > 0 ? target[clampIndex(targetIndex, target.length)] : undefined;
   const p = a && positionOf(a);
   const q = b && positionOf(b);
   if (a && b && p && q) {
@@ -59,13 +56,13 @@ export function mapSyncedSlice(
     const f = Math.min(1, Math.max(0, stackFraction(sourceIndex, source.length) + mapping.offset));
     return Math.floor(f * (target.length - 1) + 0.5);
   }
-  const position = positionOf(source[clamped(sourceIndex, source.length)]);
+  const position = positionOf(source[clampIndex(sourceIndex, source.length)]);
   if (!position) return undefined;
   const { normal } = mapping;
   const wanted = dot(position, normal) + mapping.offset;
   const limit = minCos(syncAngleToleranceDeg);
   const table = sliceTableOf(target);
-  const currentAt = clamped(targetIndex, target.length);
+  const currentAt = clampIndex(targetIndex, target.length);
   const current = target[currentAt];
   const currentStack = table.stackKey[currentAt];
   const candidates: number[] = [];
