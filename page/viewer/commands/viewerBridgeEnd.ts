@@ -1,6 +1,7 @@
 // This viewer window on the viewer bridge: the tool windows hand it archived studies to open or
 // compare and files to import, and hear its import progress and its retrieve stop notices
 // through the registration it keeps in its books.
+import { errorMessage } from "../../dicom/import/importStatus";
 import { registerViewerWindow } from "../../shell/bridge/viewerBridge";
 import type { Viewer } from "../state/viewerSession";
 import { compareStudies, openStudy } from "./archivedStudies";
@@ -9,7 +10,7 @@ import { setStatus } from "./viewerCommands";
 
 export function joinViewerBridge(viewer: Viewer, importFiles: ImportFiles): () => void {
   // An opening that fails has no dialog here to show it: the status line says why.
-  const shown = (opening: Promise<void>) => opening.catch((error: unknown) => setStatus(viewer, error instanceof Error ? error.message : String(error)));
+  const shown = (opening: Promise<void>) => opening.catch((error: unknown) => setStatus(viewer, errorMessage(error)));
   const registration = registerViewerWindow({
     openStudy: (studyInstanceUid, seriesInstanceUid) => void shown(openStudy(viewer, studyInstanceUid, seriesInstanceUid)),
     compareStudies: (studyInstanceUids) => void shown(compareStudies(viewer, studyInstanceUids)),
