@@ -3,7 +3,7 @@
 // grid, showing every series of a study, and stepping the active panel. Pure rules over a state
 // snapshot; each answers the fields of the state it changes.
 import type { DicomStudy } from "../../dicom/core/types";
-import { formatLayout, layoutForCount, parseLayout, VIEWPORT_COUNT, type Layout } from "../state/layouts";
+import { formatLayout, layoutForCount, VIEWPORT_COUNT, visibleCount, type Layout } from "../state/layouts";
 import type { ViewerState } from "../state/viewerState";
 import { emptyViewport, freshViewportFor, viewportId, type ViewportState } from "../state/viewportState";
 
@@ -18,11 +18,6 @@ export interface PanelChange {
   renamed: Map<string, string>;
 }
 
-function visibleOf(layout: Layout): number {
-  const { rows, columns } = parseLayout(layout);
-  return Math.min(VIEWPORT_COUNT, rows * columns);
-}
-
 function placed(record: ViewportState, index: number, activeId: string): ViewportState {
   const id = viewportId(index);
   const active = id === activeId;
@@ -31,7 +26,7 @@ function placed(record: ViewportState, index: number, activeId: string): Viewpor
 
 /** Closes a visible panel; nothing when the id is not among them. */
 export function layoutAfterClosingPanel(state: PanelState, id: string): PanelChange | null {
-  const n = visibleOf(state.layout);
+  const n = visibleCount(state.layout);
   const k = state.viewports.slice(0, n).findIndex((record) => record.id === id);
   if (k < 0) return null;
   const renamed = new Map<string, string>();
@@ -55,7 +50,7 @@ export function layoutAfterClosingPanel(state: PanelState, id: string): PanelCha
 
 /** Keeps the visible panels other than the active one that hold a series, in order, from "vp-0" on. */
 export function layoutAfterClosingActive(state: PanelState): PanelChange & { kept: number } {
-  const n = visibleOf(state.layout);
+  const n = visibleCount(state.layout);
   const kept = state.viewports.slice(0, n).filter((record) => record.id !== state.activeViewportId && record.seriesInstanceUid);
   const renamed = new Map<string, string>();
   const viewports = state.viewports.map((_, index) => {
@@ -75,7 +70,7 @@ export function layoutAfterClosingAll(): PanelChange {
 
 /** The next (step 1) or previous (−1) visible panel, cyclically; none with one visible panel. */
 export function cycledPanel(state: PanelState, step: 1 | -1): Pick<ViewerState, "activeViewportId" | "maximizedViewportId"> | null {
-  const n = visibleOf(state.layout);
+  const n = visibleCount(state.layout);
   if (n <= 1) return null;
   const at = Math.max(0, state.viewports.slice(0, n).findIndex((record) => record.id === state.activeViewportId));
   const next = state.viewports[(at + step + n) % n].id;
