@@ -16,7 +16,7 @@ import {
   type PanelChange,
 } from "../sync/panelLayout";
 import { clearSliceSyncCache, cursorOrigin, panelsAtCursor, panelsFollowingActive, panelsTakingActiveWindow, panelsTakingActiveZoom } from "../sync/panelSync";
-import { activePanelSize, setStatus, sliceSyncCacheOf, updateViewport } from "./viewerCommands";
+import { activePanelSize, setStatus, sliceSyncCacheOf, updateViewport, withActiveFlag } from "./viewerCommands";
 
 export const SERIES_SYNC_ON = "Series sync on";
 export const SERIES_SYNC_OFF = "Series sync off";
@@ -84,7 +84,7 @@ export function cycleActivePanel(viewer: Viewer, step: 1 | -1): void {
   viewer.store.update((state) => {
     const next = cycledPanel(state, step);
     if (!next) return null;
-    return { ...next, viewports: state.viewports.map((record) => (record.active === (record.id === next.activeViewportId) ? record : { ...record, active: !record.active })) };
+    return { ...next, viewports: withActiveFlag(state.viewports, next.activeViewportId) };
   });
 }
 

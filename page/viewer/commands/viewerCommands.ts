@@ -53,7 +53,7 @@ export function setCurrentStudy(viewer: Viewer, study: DicomStudy): void {
 }
 
 /** Records whose active flag changes are copied; the others are kept as they are. */
-function withActiveFlag(viewports: readonly ViewportState[], activeId: string): ViewportState[] {
+export function withActiveFlag(viewports: readonly ViewportState[], activeId: string): ViewportState[] {
   return viewports.map((record) => (record.active === (record.id === activeId) ? record : { ...record, active: record.id === activeId }));
 }
 
