@@ -7,6 +7,7 @@ import { publishStopRetrieve } from "../../pacs/stopRetrieveBus";
 import type { DicomSeries, DicomStudy } from "../../dicom/core/types";
 import type { SurfaceSize } from "../../dicom/geometry/viewGeometry";
 import { formatLayout, growLayout, layoutForCount, parseLayout, visibleCount, type Layout } from "../state/layouts";
+import { splitPartUid } from "../series/keyImages";
 import { SPLIT_MODALITIES, bestMatchingSeries, firstComparableSeries } from "../series/seriesRules";
 import { clampIndex, seriesByUid, sameStudyOrFrame, studyName, studyOfSeries } from "../state/viewerLookups";
 import type { Viewer } from "../state/viewerSession";
@@ -302,7 +303,7 @@ export function splitSeries(viewer: Viewer): void {
   const description = series.seriesDescription || "Series";
   const made: DicomSeries[] = parts.slice(0, MAX_SPLIT_PARTS).map((part, k) => ({
     ...series,
-    seriesInstanceUid: `${series.seriesInstanceUid}#split${k + 1}`,
+    seriesInstanceUid: splitPartUid(series.seriesInstanceUid, k + 1),
     seriesDescription: `${description} [${part.label}]`,
     instances: part.instances,
     numberOfInstances: part.instances.length,

@@ -26,6 +26,11 @@ export function keyImageEntries(study: DicomStudy | null | undefined, store: Pic
 
 const SPLIT_SUFFIX = /#split\d+$/;
 
+/** The UID of part `part` (from 1) of a split view of a series; `keyImageSeriesUid` reads it back. */
+export function splitPartUid(seriesInstanceUid: string, part: number): string {
+  return `${seriesInstanceUid}#split${part}`;
+}
+
 /** The series whose key images a panel's series shows: a split view's own series, else the series itself. */
 export function keyImageSeriesUid(seriesInstanceUid: string): string {
   return seriesInstanceUid.replace(SPLIT_SUFFIX, "");
