@@ -119,7 +119,9 @@ export function activePanelSize(state: Pick<ViewerState, "activeViewportId">): S
  */
 export function updateViewport(viewer: Viewer, id: string, patch: ViewportPatch): void {
   viewer.store.update((state) => {
-    const viewports = syncedViewports(state, id, patch, sliceSyncCacheOf(viewer), state.syncZoom ? activePanelSize(state) : undefined);
+    // Only a synchronised zoom needs the panel's size: a slice or window step reads no layout.
+    const size = state.syncZoom && patch.zoom !== undefined ? activePanelSize(state) : undefined;
+    const viewports = syncedViewports(state, id, patch, sliceSyncCacheOf(viewer), size);
     return viewports ? { viewports } : null;
   });
 }
