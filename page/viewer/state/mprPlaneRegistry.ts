@@ -53,7 +53,7 @@ export function registerPlaneDescriptor(registry: MprPlaneRegistry, viewportId: 
  * renumbers the ones after it) to their new ids, and drops what stood under an id that no
  * moved panel took: the moved planes keep their scout lines, and no stale one stays behind.
  */
-export function renamePlaneDescriptors(registry: MprPlaneRegistry, renamed: ReadonlyMap<string, string>, emptied: Iterable<string> = []): void {
+export function renamePlaneDescriptors(registry: MprPlaneRegistry, renamed: ReadonlyMap<string, string>, emptied: Iterable<string>): void {
   const moved = new Map<string, MprPlaneDescriptor | undefined>();
   for (const [from, to] of renamed) moved.set(to, registry.get(from));
   const dropped = new Set([...renamed.keys(), ...emptied]);
