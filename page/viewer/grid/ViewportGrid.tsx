@@ -92,10 +92,11 @@ export const ViewportGrid = memo(function ViewportGrid(props: ViewportGridProps)
     >
       {visible.map((record, index) => {
         const series = seriesByUid(lookup, record.seriesInstanceUid);
-        const study = studyOfSeries(lookup, record.seriesInstanceUid) ?? props.study;
+        const ownStudy = studyOfSeries(lookup, record.seriesInstanceUid);
+        const study = ownStudy ?? props.study;
         const isActive = record.id === props.activeViewportId;
         const hidden = maximized !== null && record.id !== maximized;
-        const cursor3d = props.cursor3d && cursorReaches(lookup, cursorOrigin, series, studyOfSeries(lookup, record.seriesInstanceUid)) ? props.cursor3d : null;
+        const cursor3d = props.cursor3d && cursorReaches(lookup, cursorOrigin, series, ownStudy) ? props.cursor3d : null;
         return (
           <div key={`${index}|${study?.studyInstanceUid ?? ""}`} className={hidden ? "grid-slot is-hidden" : "grid-slot"}>
             <Viewport
