@@ -75,11 +75,11 @@ export function handleWorkstationKey(viewer: Viewer, operations: WorkstationKeyO
   const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
   const prevent = () => event.preventDefault();
 
-  // 1-2: help, and Escape clearing a selected measurement.
+  // Help, and Escape clearing a selected measurement.
   if (key === "?") return openModal(viewer, "help");
   if (key === "Escape" && operations.measurementSelected()) return operations.clearMeasurementSelection();
 
-  // 3-8: function-key toggles and panels.
+  // Function-key toggles and panels.
   if (key === "F12") {
     prevent();
     if (alt) return toggleFlag(viewer, "measurementsHidden");
@@ -116,7 +116,7 @@ export function handleWorkstationKey(viewer: Viewer, operations: WorkstationKeyO
     return operations.cycleActivePanel(shift ? -1 : 1);
   }
 
-  // 9-10: deleting and duplicating measurements.
+  // Deleting and duplicating measurements.
   if (key === "Delete") {
     prevent();
     const scope: MeasurementDeleteScope = ctrl && shift ? "series" : ctrl ? "image" : shift ? "visible" : "selected";
@@ -128,7 +128,7 @@ export function handleWorkstationKey(viewer: Viewer, operations: WorkstationKeyO
     return operations.duplicateMeasurements("series");
   }
 
-  // 11-14: leaving full screen or a maximised panel, full screen, automatic window.
+  // Leaving full screen or a maximised panel, full screen, automatic window.
   if (key === "Escape" && state.fullScreen) return toggleFullScreen();
   if (key === "Escape" && state.maximizedViewportId !== null) return viewer.store.update({ maximizedViewportId: null });
   if (key === "F11") {
@@ -140,7 +140,7 @@ export function handleWorkstationKey(viewer: Viewer, operations: WorkstationKeyO
     return applyAutoWindow(viewer);
   }
 
-  // 15: built-in presets on F-keys, refused for another modality.
+  // Built-in presets on F-keys, refused for another modality.
   const preset = !ctrl && !alt && FUNCTION_KEY.test(key) ? builtInWindowPresets.find((candidate) => candidate.shortcut === key) : undefined;
   if (preset) {
     prevent();
@@ -151,11 +151,11 @@ export function handleWorkstationKey(viewer: Viewer, operations: WorkstationKeyO
     return applyPreset(viewer, preset);
   }
 
-  // 16-28: Ctrl keys.
+  // Ctrl keys.
   if (ctrl && alt) return;
   if (ctrl) return ctrlKey(viewer, operations, event, key, shift);
 
-  // 29-38: plain keys.
+  // Plain keys.
   if (alt) return;
   if (/^[0-9]$/.test(key) && !shift) return applyNumberKeyWindow(viewer, Number(key));
   if (key === " ") {
@@ -178,7 +178,7 @@ export function handleWorkstationKey(viewer: Viewer, operations: WorkstationKeyO
   if (Object.hasOwn(imageKeys, key)) imageKeys[key](viewer);
 }
 
-/** Rules 17 to 28: keys held with Ctrl (or Meta) and without Alt. */
+/** Keys held with Ctrl (or Meta) and without Alt. */
 function ctrlKey(viewer: Viewer, operations: WorkstationKeyOperations, event: WorkstationKeyEvent, key: string, shift: boolean): void {
   const prevent = () => event.preventDefault();
   const state = viewer.store.getState();
